@@ -1,0 +1,58 @@
+/** Bodies of the HTTP endpoints under /v1. */
+
+export interface AuthUser {
+  uid: string;
+  email: string;
+  displayName: string | null;
+}
+
+/** Answer of sign-up and sign-in: the account and the session token the app keeps. */
+export interface SessionResponse {
+  user: AuthUser;
+  token: string;
+}
+
+export interface CredentialsBody {
+  email: string;
+  password: string;
+}
+
+export interface ProfileBody {
+  displayName: string | null;
+}
+
+export interface ResetRequestBody {
+  email: string;
+  /** "en-US" or "tr-TR": the language of the e-mail. */
+  locale?: string;
+}
+
+export interface ResetConfirmBody {
+  code: string;
+  password: string;
+}
+
+/** Every error answer of the HTTP API. */
+export interface ErrorBody {
+  error: { code: string; message: string };
+}
+
+/** A device push token issued to one installation. */
+export interface PushTokenResponse {
+  token: string;
+}
+
+export const ROUTES = {
+  signUp: '/v1/auth/signup',
+  signIn: '/v1/auth/signin',
+  me: '/v1/auth/me',
+  profile: '/v1/auth/profile',
+  signOut: '/v1/auth/signout',
+  reset: '/v1/auth/reset',
+  resetConfirm: '/v1/auth/reset/confirm',
+  resetPage: '/reset-password',
+  ws: '/v1/ws',
+  pushTokens: '/v1/push/tokens',
+  geoReverse: '/v1/geo/reverse',
+  health: '/healthz',
+} as const;

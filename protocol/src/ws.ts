@@ -1,0 +1,142 @@
+import { z } from 'zod';
+import { STORE_ERROR_CODES } from './errors.js';
+import { dataValueSchema, wireValueSchema } from './values.js';
+import type { DataFields, DataValue, WireFields, WireValue } from './values.js';
+
+/** Bumped whenever a message changes shape; client and server must agree. */
+export const PROTOCOL_VERSION = 1;
+
+export const LIMITS = {
+  /** Largest frame the server reads; larger ones are answered with an error. */
+  maxFrameBytes: 1024 * 1024,
+  /** Live listeners one connection may hold at once. */
+  maxListenersPerConnection: 100,
+  /** Writes in one atomic batch. */
+  maxWritesPerBatch: 500,
+  /** Bytes queued for a client before it is dropped as too slow. */
+  maxBufferedBytes: 8 * 1024 * 1024,
+  /** Largest query limit. */
+  maxQueryLimit: 10_000,
+  /** Longest document path, in characters. */
+  maxPathLength: 1500,
+} as const;
+
+const path = z.string().min(1).max(LIMITS.maxPathLength);
+const requestId = z.number().int().nonnegative();
+
+/** A field path as its segments, so that names holding dots or backquotes need no quoting. */
+export const fieldPathSchema = z.array(z.string().min(1).max(1500)).min(1).max(100);
+
+export const filterSchema = z.strictObject({
+  field: fieldPathSchema,
+  op: z.literal('=='),
+  value: wireValueSchema,
+});
+
+export const querySchema = z.strictObject({
+  /** Collection path: "Users", or "konusmalar/a--b/mesajlar". */
+  collection: path,
+  where: z.array(filterSchema).max(30).default([]),
+  orderBy: z.strictObject({ field: fieldPathSchema, direction: z.enum(['asc', 'desc']) }).optional(),
+  limit: z.number().int().positive().max(LIMITS.maxQueryLimit).optional(),
+});
+
+export const preconditionSchema = z.strictObject({ exists: z.boolean() });
+
+export const writeSchema = z.discriminatedUnion('type', [
+  z.strictObject({
+    type: z.literal('set'),
+    path,
+    data: z.record(z.string(), dataValueSchema),
+    /** Merge into the stored document down to the leaves of every map. */
+    merge: z.boolean().optional(),
+    /** Merge only these fields (the merge option with named fields). */
+    mergeFields: z.array(fieldPathSchema).optional(),
+    precondition: preconditionSchema.optional(),
+  }),
+  z.strictObject({
+    type: z.literal('update'),
+    path,
+    /** Each entry sets one field path; a path names nested map fields. */
+    fields: z.array(z.strictObject({ field: fieldPathSchema, value: dataValueSchema })).min(1),
+    precondition: preconditionSchema.optional(),
+  }),
+  z.strictObject({ type: z.literal('delete'), path, precondition: preconditionSchema.optional() }),
+]);
+
+export const listenTargetSchema = z.union([z.strictObject({ doc: path }), z.strictObject({ query: querySchema })]);
+
+export const clientMessageSchema = z.discriminatedUnion('t', [
+  z.strictObject({ t: z.literal('hello'), v: z.number().int(), token: z.string().max(512) }),
+  z.strictObject({ t: z.literal('get'), id: requestId, path }),
+  z.strictObject({ t: z.literal('query'), id: requestId, query: querySchema }),
+  z.strictObject({ t: z.literal('commit'), id: requestId, writes: z.array(writeSchema).min(1).max(LIMITS.maxWritesPerBatch) }),
+  z.strictObject({ t: z.literal('listen'), id: requestId, target: listenTargetSchema }),
+  z.strictObject({ t: z.literal('unlisten'), id: requestId }),
+  /** Sets the signed-in member's "userName" only if no member holds that name: one atomic step. */
+  z.strictObject({ t: z.literal('claimUserName'), id: requestId, userName: z.string().min(1).max(200) }),
+  z.strictObject({ t: z.literal('ping'), id: requestId }),
+]);
+
+export type FieldPath = z.infer<typeof fieldPathSchema>;
+export type Filter = z.infer<typeof filterSchema>;
+export type Query = z.infer<typeof querySchema>;
+export type QueryInput = z.input<typeof querySchema>;
+export type Precondition = z.infer<typeof preconditionSchema>;
+export type Write = z.infer<typeof writeSchema>;
+export type ListenTarget = z.infer<typeof listenTargetSchema>;
+export type ClientMessage = z.infer<typeof clientMessageSchema>;
+
+/** A stored document as sent to a client. Times are RFC 3339 texts. */
+export interface WireDoc {
+  path: string;
+  fields: WireFields;
+  createTime: string;
+  updateTime: string;
+}
+
+export interface DocChange {
+  type: 'added' | 'modified' | 'removed';
+  path: string;
+  /** Position in the previous snapshot, -1 for added. */
+  oldIndex: number;
+  /** Position in this snapshot, -1 for removed. */
+  newIndex: number;
+}
+
+export type StoreErrorCodeWire = (typeof STORE_ERROR_CODES)[number];
+
+export type ServerMessage =
+  | { t: 'ready'; v: number; uid: string }
+  | { t: 'doc'; id: number; doc: WireDoc | null }
+  | { t: 'docs'; id: number; docs: WireDoc[] }
+  | { t: 'committed'; id: number; commitTime: string }
+  | { t: 'claimed'; id: number; claimed: boolean }
+  | { t: 'pong'; id: number }
+  /** Snapshot of a listener: `id` is the id of its listen request. */
+  | { t: 'docSnapshot'; id: number; path: string; doc: WireDoc | null; readTime: string }
+  | { t: 'querySnapshot'; id: number; docs: WireDoc[]; changes: DocChange[]; readTime: string }
+  /** A failed request; when `id` names a listener, that listener has ended. No id: the frame itself was bad. */
+  | { t: 'error'; id?: number; code: StoreErrorCodeWire; message: string };
+
+export type { DataFields, DataValue, WireFields, WireValue };
+
+/** Parses one incoming frame. Never throws: a bad frame gives a message for the error answer. */
+export function parseClientMessage(
+  raw: string,
+): { ok: true; msg: ClientMessage } | { ok: false; id?: number; message: string } {
+  let json: unknown;
+  try {
+    json = JSON.parse(raw);
+  } catch {
+    return { ok: false, message: 'Frame is not valid JSON' };
+  }
+  const r = clientMessageSchema.safeParse(json);
+  if (r.success) return { ok: true, msg: r.data };
+  const id =
+    typeof json === 'object' && json !== null && typeof (json as { id?: unknown }).id === 'number'
+      ? (json as { id: number }).id
+      : undefined;
+  const issue = r.error.issues[0];
+  return { ok: false, id, message: `Bad frame: ${issue ? `${issue.path.join('.') || '(root)'}: ${issue.message}` : 'invalid'}` };
+}

@@ -1,0 +1,12 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Accounts } from './auth/types.js';
+import type { DocStore } from './docstore/types.js';
+import type { Settings } from './settings.js';
+
+/** The long-lived services of one server process, handed to every route plugin. */
+export interface ServerContext {
+  settings: Settings;
+  log: FastifyBaseLogger;
+  store: DocStore;
+  accounts: Accounts;
+}

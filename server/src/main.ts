@@ -1,0 +1,42 @@
+import { build } from './app.js';
+import { loadSettings, SettingsError } from './settings.js';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      process.stderr.write(`kavilo: bad setting: ${e.message}\n`);
+      process.exit(2);
+    }
+    throw e;
+  }
+  const { app } = await build(settings);
+  let closing = false;
+  const stop = (signal: string): void => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    // Listeners are closed and commits under way finish before storage closes (onClose hooks).
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  await app.listen({ port: settings.port, host: settings.host });
+  // One line the start script and the test fixture wait for.
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : settings.port;
+  process.stdout.write(`kavilo: listening on http://localhost:${port}\n`);
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`kavilo: failed to start: ${err instanceof Error ? err.stack ?? err.message : String(err)}\n`);
+  process.exit(1);
+});
