@@ -1,0 +1,18 @@
+import { IonSpinner } from '@ionic/react';
+import type { ReactElement } from 'react';
+import './overlays.css';
+
+/**
+ * A spinning circle in the middle of the screen over a dim layer that swallows every tap, so
+ * nothing underneath can be used (or the indicator dismissed) while a request runs.
+ */
+export function ModalProgress({ open }: { open: boolean }): ReactElement | null {
+  if (!open) return null;
+  return (
+    <div className="kv-modal-progress" role="progressbar" aria-busy="true" onClick={(e) => e.stopPropagation()}>
+      <div className="kv-modal-progress-ring">
+        <IonSpinner name="circular" color="light" />
+      </div>
+    </div>
+  );
+}
