@@ -1,11 +1,17 @@
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
-import type { ServerContext } from '../context.js';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.js';
+import { openMailer } from './mail.js';
+import { AccountService } from './service.js';
+import { openSqliteAuthStore } from './sqlite-store.js';
 import type { Accounts } from './types.js';
 
-// Placeholder until accounts are built.
-export async function openAccounts(_settings: Settings, _log: FastifyBaseLogger): Promise<Accounts> {
-  return { verifySession: async () => null, close: async () => {} };
-}
+export { authRoutes } from './routes.js';
+export { AuthError } from './errors.js';
+export { AccountService } from './service.js';
+export type { Accounts } from './types.js';
 
-export const authRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async () => {};
+/** Accounts on the embedded database; a PostgreSQL store plugs in behind the same AuthStore. */
+export async function openAccounts(settings: Settings, log: FastifyBaseLogger): Promise<Accounts> {
+  const store = openSqliteAuthStore(settings.dataDir);
+  return new AccountService(store, openMailer(settings, log), settings, log);
+}

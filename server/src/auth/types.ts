@@ -1,8 +1,35 @@
-import type { AuthUser } from '@kavilo/protocol';
+import type { AuthUser, SessionResponse } from '@kavilo/protocol';
 
-/** What the rest of the server needs of accounts. */
+/** "en-US" or "tr-TR": the language a member reads first. */
+export type Locale = 'en-US' | 'tr-TR';
+
+/** Who asked: the client address that rate limits count by. */
+export interface Caller {
+  address: string;
+}
+
+/** An ended session (`token`), or every session of the account (`token` null). */
+export type SessionEndListener = (uid: string, token: string | null) => void;
+
+/**
+ * What the rest of the server needs of accounts. Failures the member should see are thrown as
+ * AuthError (code + message).
+ */
 export interface Accounts {
   /** The account a session token belongs to, or null for an unknown or ended session. */
   verifySession(token: string): Promise<AuthUser | null>;
+  signUp(email: string, password: string, caller: Caller): Promise<SessionResponse>;
+  signIn(email: string, password: string, caller: Caller): Promise<SessionResponse>;
+  /** Ends this one session; other devices stay signed in. */
+  signOut(token: string): Promise<void>;
+  setDisplayName(uid: string, displayName: string | null): Promise<AuthUser>;
+  /** Sends the reset e-mail, in `locale` first. */
+  sendPasswordReset(email: string, locale: Locale | null, caller: Caller): Promise<void>;
+  /** Throws invalid-action-code or expired-action-code when the link can no longer be used. */
+  checkResetCode(code: string): Promise<{ email: string }>;
+  /** Sets the new password and ends every session of the account. */
+  confirmPasswordReset(code: string, password: string): Promise<void>;
+  /** Told when sessions end, so open connections signed in with them can be closed. */
+  onSessionEnd(listener: SessionEndListener): () => void;
   close(): Promise<void>;
 }

@@ -1,0 +1,185 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { AuthUser, SessionResponse } from '@kavilo/protocol';
+import type { Settings } from '../settings.js';
+import { AuthError, MESSAGES } from './errors.js';
+import { resetMail, type Mailer } from './mail.js';
+import { burnVerification, hashPassword, passwordLength, verifyPassword } from './passwords.js';
+import { RateLimiter } from './rate-limit.js';
+import { keyedHash, looksLikeSecret, newSecret, newUid } from './secrets.js';
+import type { AuthStore, StoredUser } from './store.js';
+import { langOf, textsFor } from './texts.js';
+import type { Accounts, Caller, Locale, SessionEndListener } from './types.js';
+import { checkEmail, checkNewPassword, MAX_DISPLAY_NAME, MAX_PASSWORD } from './validate.js';
+
+export const RESET_CODE_LIFETIME_MS = 3600_000;
+/** Wrong passwords in a row before an account makes the next attempt wait. */
+export const FREE_FAILURES = 5;
+const FIRST_LOCK_MS = 30_000;
+const MAX_LOCK_MS = 15 * 60_000;
+/** A run of wrong passwords is forgotten after an hour without one. */
+const FAILURE_RUN_MS = 3600_000;
+
+function publicUser(u: StoredUser): AuthUser {
+  return { uid: u.uid, email: u.email, displayName: u.displayName };
+}
+
+/** How long an account waits after `failures` wrong passwords in a row: doubling, capped. */
+export function lockMs(failures: number): number {
+  if (failures < FREE_FAILURES) return 0;
+  return Math.min(MAX_LOCK_MS, FIRST_LOCK_MS * 2 ** (failures - FREE_FAILURES));
+}
+
+export class AccountService implements Accounts {
+  /** The clock of every expiry and limit; tests set it to move time. */
+  now: () => number = Date.now;
+  private readonly limiter: RateLimiter;
+  private readonly listeners = new Set<SessionEndListener>();
+
+  constructor(
+    private readonly store: AuthStore,
+    private readonly mailer: Mailer,
+    private readonly settings: Settings,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.limiter = new RateLimiter(settings.authRateLimit.max, settings.authRateLimit.windowSeconds * 1000);
+  }
+
+  private hashOf(secret: string): string {
+    return keyedHash(this.settings.secrets.sessionKey, secret);
+  }
+
+  private limit(caller: Caller): void {
+    const wait = this.limiter.take(caller.address, this.now());
+    if (wait > 0) throw new AuthError('too-many-requests', MESSAGES.tooManyFromClient, wait);
+  }
+
+  private async newSession(user: StoredUser): Promise<SessionResponse> {
+    const token = newSecret();
+    await this.store.createSession(this.hashOf(token), user.uid, this.now());
+    return { user: publicUser(user), token };
+  }
+
+  private emit(uid: string, token: string | null): void {
+    for (const l of this.listeners) {
+      try {
+        l(uid, token);
+      } catch (err) {
+        this.log.error({ err }, 'session end listener failed');
+      }
+    }
+  }
+
+  async signUp(rawEmail: string, password: string, caller: Caller): Promise<SessionResponse> {
+    this.limit(caller);
+    const { email, key } = checkEmail(rawEmail);
+    checkNewPassword(password);
+    if (await this.store.userByEmail(key)) throw new AuthError('email-already-in-use', MESSAGES.emailInUse);
+    const user: StoredUser = {
+      uid: newUid(),
+      email,
+      passwordHash: await hashPassword(password),
+      displayName: null,
+      createdAt: this.now(),
+      failedLogins: 0,
+      lastFailedAt: 0,
+    };
+    // A sign-up racing this one for the same address loses here, on the unique key.
+    if (!(await this.store.createUser(user, key))) throw new AuthError('email-already-in-use', MESSAGES.emailInUse);
+    return this.newSession(user);
+  }
+
+  async signIn(rawEmail: string, password: string, caller: Caller): Promise<SessionResponse> {
+    this.limit(caller);
+    const { key } = checkEmail(rawEmail);
+    if (password === '') throw new AuthError('wrong-password', MESSAGES.emptyPassword);
+    const user = await this.store.userByEmail(key);
+    if (!user) {
+      await burnVerification(password);
+      throw new AuthError('user-not-found', MESSAGES.userNotFound);
+    }
+    const now = this.now();
+    const lockedUntil = user.lastFailedAt + lockMs(user.failedLogins);
+    if (now < lockedUntil) {
+      throw new AuthError('too-many-requests', MESSAGES.accountLocked, Math.ceil((lockedUntil - now) / 1000));
+    }
+    const ok = passwordLength(password) <= MAX_PASSWORD && (await verifyPassword(user.passwordHash, password));
+    if (!ok) {
+      await this.store.noteFailedLogin(user.uid, now, now - FAILURE_RUN_MS);
+      throw new AuthError('wrong-password', MESSAGES.wrongPassword);
+    }
+    if (user.failedLogins > 0) await this.store.clearFailedLogins(user.uid);
+    return this.newSession(user);
+  }
+
+  async verifySession(token: string): Promise<AuthUser | null> {
+    if (!looksLikeSecret(token)) return null;
+    const user = await this.store.sessionUser(this.hashOf(token));
+    return user ? publicUser(user) : null;
+  }
+
+  async signOut(token: string): Promise<void> {
+    if (!looksLikeSecret(token)) return;
+    const hash = this.hashOf(token);
+    const user = await this.store.sessionUser(hash);
+    await this.store.deleteSession(hash);
+    if (user) this.emit(user.uid, token);
+  }
+
+  async setDisplayName(uid: string, displayName: string | null): Promise<AuthUser> {
+    if (displayName !== null && displayName.length > MAX_DISPLAY_NAME) {
+      throw new AuthError('invalid-argument', `The display name can be at most ${MAX_DISPLAY_NAME} characters long.`);
+    }
+    // An empty name removes it, as the hosted service does.
+    const user = await this.store.setDisplayName(uid, displayName === '' ? null : displayName);
+    if (!user) throw new AuthError('user-not-found', MESSAGES.userNotFound);
+    return publicUser(user);
+  }
+
+  async sendPasswordReset(rawEmail: string, locale: Locale | null, caller: Caller): Promise<void> {
+    this.limit(caller);
+    const { key } = checkEmail(rawEmail);
+    const user = await this.store.userByEmail(key);
+    if (!user) throw new AuthError('user-not-found', MESSAGES.userNotFound);
+    const code = newSecret();
+    const now = this.now();
+    await this.store.createResetCode(this.hashOf(code), user.uid, now, now + RESET_CODE_LIFETIME_MS);
+    const lang = langOf(locale);
+    const link = `${this.settings.publicUrl}/reset-password?code=${code}&lang=${lang}`;
+    try {
+      await this.mailer.send(resetMail(user.email, link, textsFor(lang)));
+    } catch (err) {
+      this.log.error({ err }, 'password reset e-mail not sent');
+      throw new AuthError('internal-error', MESSAGES.mailFailed);
+    }
+  }
+
+  async checkResetCode(code: string): Promise<{ email: string }> {
+    const found = looksLikeSecret(code) ? await this.store.resetCode(this.hashOf(code)) : null;
+    if (!found || found.usedAt !== null) throw new AuthError('invalid-action-code', MESSAGES.invalidCode);
+    if (found.expiresAt <= this.now()) throw new AuthError('expired-action-code', MESSAGES.expiredCode);
+    const user = await this.store.userById(found.uid);
+    if (!user) throw new AuthError('invalid-action-code', MESSAGES.invalidCode);
+    return { email: user.email };
+  }
+
+  async confirmPasswordReset(code: string, password: string): Promise<void> {
+    // The link is checked before the password, so a dead link is never worth a hash.
+    await this.checkResetCode(code);
+    checkNewPassword(password);
+    const result = await this.store.completeReset(this.hashOf(code), await hashPassword(password), this.now());
+    if (!result.ok) {
+      if (result.reason === 'expired') throw new AuthError('expired-action-code', MESSAGES.expiredCode);
+      throw new AuthError('invalid-action-code', MESSAGES.invalidCode);
+    }
+    this.emit(result.uid, null);
+  }
+
+  onSessionEnd(listener: SessionEndListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    await this.store.close();
+  }
+}
