@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { LIMITS, ROUTES } from '@kavilo/protocol';
 import { openAccounts, authRoutes } from './auth/index.js';
+import { requestForLog } from './auth/log.js';
 import { openDocStore } from './docstore/index.js';
 import { geoRoutes } from './geo/index.js';
 import { pushRoutes } from './push/index.js';
@@ -23,6 +24,8 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
       level: settings.logLevel,
       // Session tokens and reset codes travel in these; they never reach the log.
       redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body.password', 'req.query.code'],
+      // The logged URL keeps its path but not the reset code in its query.
+      serializers: { req: requestForLog },
     },
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
