@@ -12,6 +12,16 @@ export interface SessionResponse {
   token: string;
 }
 
+/** Answer of GET me and POST profile. */
+export interface UserResponse {
+  user: AuthUser;
+}
+
+/** Answer of POST signOut, reset and resetConfirm. */
+export interface OkResponse {
+  ok: true;
+}
+
 export interface CredentialsBody {
   email: string;
   password: string;
