@@ -1,9 +1,14 @@
 import i18next from 'i18next';
 import { initReactI18next } from 'react-i18next';
+import { getPref, PREF_KEYS, setPref } from './platform/prefs';
 
 export const SUPPORTED_LOCALES = ['en-US', 'tr-TR'] as const;
 export type Locale = (typeof SUPPORTED_LOCALES)[number];
 export const FALLBACK_LOCALE: Locale = 'en-US';
+
+export function isLocale(v: unknown): v is Locale {
+  return typeof v === 'string' && (SUPPORTED_LOCALES as readonly string[]).includes(v);
+}
 
 /** The supported locale for a device locale such as "tr", "tr-TR" or "de-DE". */
 export function pickLocale(device: string | undefined): Locale {
@@ -33,6 +38,36 @@ export async function initI18n(locale: Locale): Promise<void> {
     returnNull: false,
     returnEmptyString: false,
   });
+}
+
+let started: Promise<Locale> | null = null;
+
+/**
+ * Starts localisation on the locale saved on the device, else the device's own locale (the
+ * fallback when it is not supported). Runs once; a failed start (the translations could not be
+ * fetched) may be retried.
+ */
+export function startLocalisation(): Promise<Locale> {
+  if (!started) {
+    started = (async () => {
+      const saved = await getPref(PREF_KEYS.locale);
+      const locale = isLocale(saved) ? saved : pickLocale(typeof navigator === 'undefined' ? undefined : navigator.language);
+      await initI18n(locale);
+      if (typeof document !== 'undefined') document.documentElement.lang = locale;
+      return locale;
+    })();
+    started.catch(() => {
+      started = null;
+    });
+  }
+  return started;
+}
+
+/** The member's choice of language: shown at once and restored at the next start. */
+export async function setAppLocale(locale: Locale): Promise<void> {
+  await changeLocale(locale);
+  await setPref(PREF_KEYS.locale, locale);
+  if (typeof document !== 'undefined') document.documentElement.lang = locale;
 }
 
 /** Switches language; the caller saves the choice on the device. */

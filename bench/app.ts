@@ -1,0 +1,143 @@
+// npm run bench -- app [--no-build] [--runs N]: JavaScript the first screen needs (gzipped) and
+// the time until that screen shows, in headless Chromium against a local server.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+import { registeredMember, SESSION_KEY } from '../e2e/support';
+
+const root = new URL('..', import.meta.url).pathname;
+const TARGET_KB = 170;
+const TARGET_MS = 1000;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) if (existsSync(p)) return p;
+  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+}
+
+/** The server as the journeys start it: production mode, a free port, a fresh data folder. */
+async function startServer(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavilo-bench-'));
+  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, NODE_ENV: 'production', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', AUTH_RATE_LIMIT: '1000/60' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  proc.stderr?.on('data', (b: Buffer) => (stderr += b.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${stderr}`)), 30_000);
+    let out = '';
+    proc.stdout?.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1].replace('localhost', '127.0.0.1'));
+      }
+    });
+    proc.on('exit', (code) => reject(new Error(`server exited with ${code}: ${stderr}`)));
+  });
+  const stop = async (): Promise<void> => {
+    if (proc.exitCode === null) {
+      const done = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGTERM');
+      await done;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { url, stop };
+}
+
+interface Load {
+  scripts: { url: string; raw: number; gzip: number }[];
+  ms: number;
+}
+
+/** One cold load (fresh profile, empty cache) until `[data-screen=<screen>]` is on the page. */
+async function load(browser: Browser, url: string, screen: string, session?: string): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US', serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    if (session) await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [SESSION_KEY, session] as const);
+    // The moment the screen appears, on the page's own clock (0 = start of navigation).
+    await page.addInitScript((name) => {
+      const w = window as unknown as { __shownAt?: number };
+      const seen = (): boolean => document.querySelector(`[data-screen="${name}"]`) !== null;
+      new MutationObserver((_m, obs) => {
+        if (seen()) {
+          w.__shownAt = performance.now();
+          obs.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true, attributes: true });
+    }, screen);
+    const pending: Promise<Load['scripts'][number] | null>[] = [];
+    page.on('response', (res) => {
+      if (res.request().resourceType() !== 'script') return;
+      pending.push(
+        res.body().then(
+          (b) => ({ url: new URL(res.url()).pathname, raw: b.length, gzip: gzipSync(b).length }),
+          () => null,
+        ),
+      );
+    });
+    await page.goto(url);
+    await page.waitForSelector(`[data-screen="${screen}"]`, { timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
+    const ms = await page.evaluate(() => (window as unknown as { __shownAt?: number }).__shownAt ?? NaN);
+    const scripts = (await Promise.all(pending)).filter((s): s is Load['scripts'][number] => s !== null);
+    return { scripts, ms };
+  } finally {
+    await context.close();
+  }
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function report(label: string, loads: Load[]): { kb: number; ms: number } {
+  const first = loads[0];
+  const kb = first.scripts.reduce((n, s) => n + s.gzip, 0) / 1024;
+  const raw = first.scripts.reduce((n, s) => n + s.raw, 0) / 1024;
+  const ms = median(loads.map((l) => l.ms));
+  console.log(`\n${label}`);
+  for (const s of [...first.scripts].sort((a, b) => b.gzip - a.gzip)) {
+    console.log(`  ${(s.gzip / 1024).toFixed(1).padStart(7)} KB gz ${(s.raw / 1024).toFixed(1).padStart(8)} KB  ${s.url}`);
+  }
+  const ok = (v: boolean): string => (v ? 'ok' : 'OVER TARGET');
+  console.log(`  JavaScript: ${kb.toFixed(1)} KB gzipped (${raw.toFixed(1)} KB raw) in ${first.scripts.length} files; target <= ${TARGET_KB} KB: ${ok(kb <= TARGET_KB)}`);
+  console.log(`  time to first screen: median ${ms.toFixed(0)} ms of ${loads.length} cold loads (${loads.map((l) => l.ms.toFixed(0)).join(', ')}); target <= ${TARGET_MS} ms: ${ok(ms <= TARGET_MS)}`);
+  return { kb, ms };
+}
+
+export default async function bench(args: string[]): Promise<void> {
+  const runsArg = args.indexOf('--runs');
+  const runs = runsArg >= 0 ? Math.max(1, Number(args[runsArg + 1]) || 5) : 5;
+  if (!args.includes('--no-build')) {
+    const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+    if (r.status !== 0) throw new Error('app build failed');
+  }
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    // A warm-up load, so that the server's first-request costs are not counted.
+    await load(browser, server.url, 'SignInPage');
+    const visitor: Load[] = [];
+    for (let i = 0; i < runs; i++) visitor.push(await load(browser, server.url, 'SignInPage'));
+    const m = await registeredMember(server.url);
+    const session = JSON.stringify({ token: m.token, user: m.user });
+    const member: Load[] = [];
+    for (let i = 0; i < runs; i++) member.push(await load(browser, server.url, 'bilgilerim', session));
+    console.log(`app first screen, loopback ${server.url}`);
+    report('visitor (sign-in screen)', visitor);
+    report('signed-in member (hobby card home screen)', member);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
