@@ -1,51 +1,100 @@
-export interface User {
-  readonly uid: string;
-  readonly email: string | null;
-  readonly displayName: string | null;
-}
+import { ROUTES, type CredentialsBody, type ProfileBody, type ResetRequestBody } from '@kavilo/protocol';
+import { getApp, type CloudApp } from './app';
+import { AuthImpl, UserImpl, parseSession, type Auth, type User } from './auth_state';
+import { AuthError } from './errors';
+import { ApiError } from './http';
 
-export interface Auth {
-  readonly currentUser: User | null;
-}
+export type { Auth, User };
+export { AuthError };
 
 export interface UserCredential {
   user: User;
 }
 
-/** An error of the account service; `code` is "user-not-found", "wrong-password", ... */
-export class AuthError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'AuthError';
+function impl(auth: Auth): AuthImpl {
+  if (!(auth instanceof AuthImpl)) throw new TypeError('Not an Auth of this client; use getAuth().');
+  return auth;
+}
+
+function asAuthError(e: unknown): unknown {
+  return e instanceof ApiError ? new AuthError(e.code, e.message) : e;
+}
+
+export function getAuth(app?: CloudApp): Auth {
+  return getApp(app).auth;
+}
+
+async function startSession(auth: Auth, route: string, email: string, password: string): Promise<UserCredential> {
+  const a = impl(auth);
+  const body: CredentialsBody = { email, password };
+  let answer: unknown;
+  try {
+    answer = await a.call(route, { body });
+  } catch (e) {
+    throw asAuthError(e);
+  }
+  const session = parseSession(answer);
+  if (!session) throw new AuthError('internal-error', 'The server sent an answer this app does not understand.');
+  return { user: await a.setSession(session) };
+}
+
+export function signInWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<UserCredential> {
+  return startSession(auth, ROUTES.signIn, email, password);
+}
+
+export function createUserWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<UserCredential> {
+  return startSession(auth, ROUTES.signUp, email, password);
+}
+
+/** `locale` picks the language of the e-mail. */
+export async function sendPasswordResetEmail(auth: Auth, email: string, locale?: string): Promise<void> {
+  const body: ResetRequestBody = locale ? { email, locale } : { email };
+  try {
+    await impl(auth).call(ROUTES.reset, { body });
+  } catch (e) {
+    throw asAuthError(e);
   }
 }
 
-const notYet = (): never => {
-  throw new Error('not built yet');
-};
+/** Changes the signed-in account's display name; `user` must be the current user. */
+export async function updateProfile(user: User, profile: { displayName: string | null }): Promise<void> {
+  if (!(user instanceof UserImpl)) throw new TypeError('Not a User of this client.');
+  const a = user.owner;
+  const current = a.currentUser;
+  if (current !== user) throw new AuthError('user-token-expired', 'This account is no longer signed in.');
+  const body: ProfileBody = { displayName: profile.displayName };
+  try {
+    await a.call(ROUTES.profile, { body });
+  } catch (e) {
+    throw asAuthError(e);
+  }
+  if (a.currentUser === current) {
+    current.displayName = profile.displayName;
+    await a.persist();
+  }
+}
 
-export function getAuth(): Auth {
-  return notYet();
+/**
+ * Ends the session here and on the server. The device forgets it even when the server cannot
+ * be reached, so signing out always works; the server's copy then ends when it expires.
+ */
+export async function signOut(auth: Auth): Promise<void> {
+  const a = impl(auth);
+  const token = a.token;
+  await a.clear();
+  if (!token) return;
+  try {
+    await a.platform.fetch(`${a.baseUrl}${ROUTES.signOut}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: '{}',
+      signal: AbortSignal.timeout(10_000),
+    });
+  } catch {
+    // Nothing more to do: the device has already forgotten the session.
+  }
 }
-export function signInWithEmailAndPassword(_auth: Auth, _email: string, _password: string): Promise<UserCredential> {
-  return notYet();
-}
-export function createUserWithEmailAndPassword(_auth: Auth, _email: string, _password: string): Promise<UserCredential> {
-  return notYet();
-}
-/** `locale` picks the language of the e-mail. */
-export function sendPasswordResetEmail(_auth: Auth, _email: string, _locale?: string): Promise<void> {
-  return notYet();
-}
-export function updateProfile(_user: User, _profile: { displayName: string | null }): Promise<void> {
-  return notYet();
-}
-export function signOut(_auth: Auth): Promise<void> {
-  return notYet();
-}
-export function onAuthStateChanged(_auth: Auth, _next: (user: User | null) => void): () => void {
-  return notYet();
+
+export function onAuthStateChanged(auth: Auth, next: (user: User | null) => void): () => void {
+  return impl(auth).onChange(next);
 }

@@ -1,170 +1,221 @@
-import { Timestamp, type JsFields, type JsValue } from '@kavilo/protocol';
+import { Timestamp, type WireDoc, type Write } from '@kavilo/protocol';
+import { getApp, type CloudApp } from './app';
+import { encodeDataFields, encodeData, FieldValueImpl, parseFieldPath } from './data';
+import { FirestoreError, type FirestoreErrorCode } from './errors';
+import type {
+  CollectionReference, DocumentData, DocumentReference, DocumentSnapshot, FieldValue, Firestore, Query,
+  QueryConstraint, QuerySnapshot, SetOptions, Unsubscribe, WriteBatch,
+} from './firestore_types';
+import {
+  CollectionReferenceImpl, ConstraintImpl, DocumentReferenceImpl, FirestoreImpl, QueryImpl, autoId,
+  limitConstraint, orderByConstraint, splitPath, whereConstraint,
+} from './refs';
+import { DocumentSnapshotImpl, QuerySnapshotImpl, diffDocs } from './snapshots';
 
-export { Timestamp };
-export type DocumentData = { [key: string]: unknown };
+export type * from './firestore_types';
+export { Timestamp, FirestoreError, type FirestoreErrorCode };
 
-export type FirestoreErrorCode =
-  | 'cancelled' | 'unknown' | 'invalid-argument' | 'deadline-exceeded' | 'not-found' | 'already-exists'
-  | 'permission-denied' | 'resource-exhausted' | 'failed-precondition' | 'aborted' | 'out-of-range'
-  | 'unimplemented' | 'internal' | 'unavailable' | 'data-loss' | 'unauthenticated';
-
-export class FirestoreError extends Error {
-  constructor(
-    readonly code: FirestoreErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'FirestoreError';
-  }
+function invalid(message: string): FirestoreError {
+  return new FirestoreError('invalid-argument', message);
 }
 
-export interface Firestore {
-  readonly type: 'firestore';
+const dbs = new WeakMap<object, FirestoreImpl>();
+
+export function getFirestore(app?: CloudApp): Firestore {
+  const a = getApp(app);
+  let db = dbs.get(a);
+  if (!db) dbs.set(a, (db = new FirestoreImpl(a)));
+  return db;
 }
 
-export interface DocumentReference {
-  readonly type: 'document';
-  readonly id: string;
-  /** Full path, e.g. "Users/abc". */
-  readonly path: string;
-  readonly parent: CollectionReference;
+function asDb(v: unknown): FirestoreImpl {
+  if (v instanceof FirestoreImpl) return v;
+  throw invalid('Expected the Firestore of this client (getFirestore()).');
+}
+function asDoc(v: unknown): DocumentReferenceImpl {
+  if (v instanceof DocumentReferenceImpl) return v;
+  throw invalid('Expected a document reference (doc()).');
+}
+function asQuery(v: unknown): QueryImpl {
+  if (v instanceof QueryImpl) return v;
+  throw invalid('Expected a query or a collection reference.');
 }
 
-export interface CollectionReference {
-  readonly type: 'collection';
-  readonly id: string;
-  readonly path: string;
+export function collection(parent: Firestore | DocumentReference, path: string, ...segments: string[]): CollectionReference {
+  const base = parent instanceof DocumentReferenceImpl ? parent.segments : (asDb(parent), []);
+  const db = parent instanceof DocumentReferenceImpl ? parent.firestore : asDb(parent);
+  return new CollectionReferenceImpl(db, [...base, ...splitPath([path, ...segments])]);
 }
 
-export interface Query {
-  readonly type: 'query' | 'collection';
-}
-
-export interface DocumentSnapshot {
-  readonly id: string;
-  readonly ref: DocumentReference;
-  exists(): boolean;
-  /** The fields, or undefined when the document does not exist. */
-  data(): JsFields | undefined;
-  get(field: string): JsValue | undefined;
-}
-
-export interface QueryDocumentSnapshot extends DocumentSnapshot {
-  data(): JsFields;
-}
-
-export interface DocumentChange {
-  type: 'added' | 'modified' | 'removed';
-  doc: QueryDocumentSnapshot;
-  oldIndex: number;
-  newIndex: number;
-}
-
-export interface QuerySnapshot {
-  readonly docs: QueryDocumentSnapshot[];
-  readonly size: number;
-  readonly empty: boolean;
-  forEach(cb: (d: QueryDocumentSnapshot) => void): void;
-  docChanges(): DocumentChange[];
-}
-
-export interface SetOptions {
-  merge?: boolean;
-  mergeFields?: string[];
-}
-
-/** A write-time marker: serverTimestamp(), deleteField(), arrayUnion(...), arrayRemove(...). */
-export interface FieldValue {
-  readonly _fieldValue: 'serverTimestamp' | 'delete' | 'arrayUnion' | 'arrayRemove';
-}
-
-export interface QueryConstraint {
-  readonly _constraint: 'where' | 'orderBy' | 'limit';
-}
-
-export interface WriteBatch {
-  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): WriteBatch;
-  update(ref: DocumentReference, data: DocumentData): WriteBatch;
-  delete(ref: DocumentReference): WriteBatch;
-  commit(): Promise<void>;
-}
-
-export type Unsubscribe = () => void;
-
-const notYet = (): never => {
-  throw new Error('not built yet');
-};
-
-export function getFirestore(): Firestore {
-  return notYet();
-}
-export function collection(_parent: Firestore | DocumentReference, _path: string, ..._segments: string[]): CollectionReference {
-  return notYet();
-}
 /** doc(db, "Users", id), doc(collectionRef, id), or doc(collectionRef) for a new random id. */
-export function doc(_parent: Firestore | CollectionReference, _path?: string, ..._segments: string[]): DocumentReference {
-  return notYet();
+export function doc(parent: Firestore | CollectionReference, path?: string, ...segments: string[]): DocumentReference {
+  if (parent instanceof CollectionReferenceImpl) {
+    const rest = path === undefined ? [autoId()] : splitPath([path, ...segments]);
+    return new DocumentReferenceImpl(parent.firestore, [...parent.segments, ...rest]);
+  }
+  if (path === undefined) throw invalid('doc() needs a path.');
+  return new DocumentReferenceImpl(asDb(parent), splitPath([path, ...segments]));
 }
-export function query(_base: CollectionReference | Query, ..._constraints: QueryConstraint[]): Query {
-  return notYet();
+
+export function query(base: CollectionReference | Query, ...constraints: QueryConstraint[]): Query {
+  const q = asQuery(base);
+  let parts = q.parts;
+  for (const c of constraints) {
+    if (!(c instanceof ConstraintImpl)) throw invalid('Expected where(), orderBy() or limit().');
+    parts = c.apply(parts);
+  }
+  return new QueryImpl(q.firestore, q.collectionPath, parts);
 }
-export function where(_field: string, _op: '==', _value: unknown): QueryConstraint {
-  return notYet();
+
+export function where(field: string, op: '==', value: unknown): QueryConstraint {
+  return whereConstraint(field, op, value);
 }
-export function orderBy(_field: string, _direction?: 'asc' | 'desc'): QueryConstraint {
-  return notYet();
+export function orderBy(field: string, direction?: 'asc' | 'desc'): QueryConstraint {
+  return orderByConstraint(field, direction);
 }
-export function limit(_n: number): QueryConstraint {
-  return notYet();
+export function limit(n: number): QueryConstraint {
+  return limitConstraint(n);
 }
-export function getDoc(_ref: DocumentReference): Promise<DocumentSnapshot> {
-  return notYet();
+
+export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+  const r = asDoc(ref);
+  const m = await r.firestore.connection.request({ t: 'get', path: r.path }, 'doc');
+  return new DocumentSnapshotImpl(r.firestore, r.path, m.doc);
 }
-export function getDocs(_q: Query | CollectionReference): Promise<QuerySnapshot> {
-  return notYet();
+
+export async function getDocs(q: Query | CollectionReference): Promise<QuerySnapshot> {
+  const query = asQuery(q);
+  const m = await query.firestore.connection.request({ t: 'query', query: query.toWire() }, 'docs');
+  return new QuerySnapshotImpl(query.firestore, query, m.docs, diffDocs([], m.docs), []);
 }
-export function setDoc(_ref: DocumentReference, _data: DocumentData, _options?: SetOptions): Promise<void> {
-  return notYet();
+
+function setWrite(ref: DocumentReference, data: DocumentData, options: SetOptions = {}): Write {
+  const r = asDoc(ref);
+  const w: Write = { type: 'set', path: r.path, data: encodeDataFields(data) };
+  if (options.merge && options.mergeFields) throw invalid('Use either merge or mergeFields, not both.');
+  if (options.merge) w.merge = true;
+  if (options.mergeFields) w.mergeFields = options.mergeFields.map(parseFieldPath);
+  return w;
 }
+
+/** Top-level keys are dotted field paths; the document must exist. */
+function updateWrite(ref: DocumentReference, data: DocumentData): Write {
+  const r = asDoc(ref);
+  const entries = Object.entries(data);
+  if (entries.length === 0) throw invalid('updateDoc() needs at least one field.');
+  const fields = entries.map(([k, v]) => ({ field: parseFieldPath(k), value: encodeData(v, k) }));
+  return { type: 'update', path: r.path, fields, precondition: { exists: true } };
+}
+
+function deleteWrite(ref: DocumentReference): Write {
+  return { type: 'delete', path: asDoc(ref).path };
+}
+
+async function commit(db: FirestoreImpl, writes: Write[]): Promise<void> {
+  await db.connection.request({ t: 'commit', writes }, 'committed');
+}
+
+export async function setDoc(ref: DocumentReference, data: DocumentData, options?: SetOptions): Promise<void> {
+  await commit(asDoc(ref).firestore, [setWrite(ref, data, options)]);
+}
+
 /** Top-level keys are dotted field paths. Fails with "not-found" for a missing document. */
-export function updateDoc(_ref: DocumentReference, _data: DocumentData): Promise<void> {
-  return notYet();
+export async function updateDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
+  await commit(asDoc(ref).firestore, [updateWrite(ref, data)]);
 }
-export function deleteDoc(_ref: DocumentReference): Promise<void> {
-  return notYet();
+
+export async function deleteDoc(ref: DocumentReference): Promise<void> {
+  await commit(asDoc(ref).firestore, [deleteWrite(ref)]);
 }
-export function writeBatch(_db: Firestore): WriteBatch {
-  return notYet();
+
+/** Writes applied together on commit: all of them or none. */
+export function writeBatch(db: Firestore): WriteBatch {
+  const store = asDb(db);
+  const writes: Write[] = [];
+  let committed = false;
+  const check = (ref: DocumentReference): void => {
+    if (committed) throw new FirestoreError('failed-precondition', 'This batch has already been committed.');
+    if (asDoc(ref).firestore !== store) throw invalid('The document belongs to another Firestore.');
+  };
+  const batch: WriteBatch = {
+    set(ref, data, options) {
+      check(ref);
+      writes.push(setWrite(ref, data, options));
+      return batch;
+    },
+    update(ref, data) {
+      check(ref);
+      writes.push(updateWrite(ref, data));
+      return batch;
+    },
+    delete(ref) {
+      check(ref);
+      writes.push(deleteWrite(ref));
+      return batch;
+    },
+    async commit() {
+      if (committed) throw new FirestoreError('failed-precondition', 'This batch has already been committed.');
+      committed = true;
+      if (writes.length > 0) await commit(store, writes);
+    },
+  };
+  return batch;
 }
+
+export function onSnapshot(target: DocumentReference, next: (s: DocumentSnapshot) => void, error?: (e: FirestoreError) => void): Unsubscribe;
+export function onSnapshot(target: Query | CollectionReference, next: (s: QuerySnapshot) => void, error?: (e: FirestoreError) => void): Unsubscribe;
 export function onSnapshot(
-  _target: DocumentReference,
-  _next: (s: DocumentSnapshot) => void,
-  _error?: (e: FirestoreError) => void,
-): Unsubscribe;
-export function onSnapshot(
-  _target: Query | CollectionReference,
-  _next: (s: QuerySnapshot) => void,
-  _error?: (e: FirestoreError) => void,
-): Unsubscribe;
-export function onSnapshot(_target: unknown, _next: unknown, _error?: unknown): Unsubscribe {
-  return notYet();
+  target: DocumentReference | Query,
+  next: ((s: DocumentSnapshot) => void) | ((s: QuerySnapshot) => void),
+  error?: (e: FirestoreError) => void,
+): Unsubscribe {
+  const onError = (e: FirestoreError): void => error?.(e);
+  if (target instanceof DocumentReferenceImpl) {
+    const db = target.firestore;
+    const deliver = next as (s: DocumentSnapshot) => void;
+    return db.connection.listen(
+      { doc: target.path },
+      (m) => {
+        if (m.t === 'docSnapshot') deliver(new DocumentSnapshotImpl(db, target.path, m.doc));
+      },
+      onError,
+    );
+  }
+  const q = asQuery(target);
+  const deliver = next as (s: QuerySnapshot) => void;
+  let previous: WireDoc[] = [];
+  return q.firestore.connection.listen(
+    { query: q.toWire() },
+    (m, fresh) => {
+      if (m.t !== 'querySnapshot') return;
+      // After a reconnect the server starts over; the changes are what differs from what the caller last saw.
+      const changes = fresh ? diffDocs(previous, m.docs) : m.changes;
+      const snap = new QuerySnapshotImpl(q.firestore, q, m.docs, changes, previous);
+      previous = m.docs;
+      deliver(snap);
+    },
+    onError,
+  );
 }
+
 export function serverTimestamp(): FieldValue {
-  return notYet();
+  return new FieldValueImpl('serverTimestamp');
 }
 export function deleteField(): FieldValue {
-  return notYet();
+  return new FieldValueImpl('delete');
 }
-export function arrayUnion(..._values: unknown[]): FieldValue {
-  return notYet();
+export function arrayUnion(...values: unknown[]): FieldValue {
+  return new FieldValueImpl('arrayUnion', values);
 }
-export function arrayRemove(..._values: unknown[]): FieldValue {
-  return notYet();
+export function arrayRemove(...values: unknown[]): FieldValue {
+  return new FieldValueImpl('arrayRemove', values);
 }
+
 /**
  * Sets the signed-in member's "userName" only if no member document holds that name,
  * checked and written in one step on the server. Resolves false when the name is taken.
  */
-export function claimUserName(_db: Firestore, _userName: string): Promise<boolean> {
-  return notYet();
+export async function claimUserName(db: Firestore, userName: string): Promise<boolean> {
+  const m = await asDb(db).connection.request({ t: 'claimUserName', userName }, 'claimed');
+  return m.claimed;
 }

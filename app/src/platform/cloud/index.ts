@@ -3,7 +3,8 @@
  * hosted services' web SDK names them so that screens read as anyone who knows it expects.
  * Screens and services import from here only, never from the files behind it.
  */
-export * from './auth.js';
-export * from './firestore.js';
-export * from './messaging.js';
-export { initializeApp, type CloudOptions } from './app.js';
+export * from './auth';
+export * from './firestore';
+export * from './messaging';
+export { initializeApp, deleteApp, type CloudApp, type CloudOptions } from './app';
+export { memoryPrefs, type CloudPlatform, type Prefs } from './platform';

@@ -1,0 +1,306 @@
+import { LIMITS, PROTOCOL_VERSION, type ClientMessage, type ListenTarget, type ServerMessage } from '@kavilo/protocol';
+import type { AuthImpl } from './auth_state';
+import { FirestoreError } from './errors';
+import type { CloudPlatform } from './platform';
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+/** A request as the caller writes it; the connection gives it its id. */
+export type Outgoing = DistributiveOmit<Exclude<ClientMessage, { t: 'hello' | 'listen' | 'unlisten' | 'ping' }>, 'id'>;
+export type Answer = Extract<ServerMessage, { t: 'doc' | 'docs' | 'committed' | 'claimed' }>;
+export type SnapshotFrame = Extract<ServerMessage, { t: 'docSnapshot' | 'querySnapshot' }>;
+
+interface Pending {
+  frame: string;
+  expect: Answer['t'];
+  sent: boolean;
+  resolve: (m: Answer) => void;
+  reject: (e: FirestoreError) => void;
+}
+
+interface Listener {
+  target: ListenTarget;
+  /** `fresh`: the first snapshot after a reconnect, a full new start rather than a change. */
+  onFrame: (m: SnapshotFrame, fresh: boolean) => void;
+  onError: (e: FirestoreError) => void;
+  fresh: boolean;
+  sent: boolean;
+}
+
+const LOST = 'The connection to the server was lost; the request may or may not have been applied.';
+const encoder = new TextEncoder();
+
+/**
+ * The app's one socket to the document store, shared by every request and listener. Opened
+ * when first needed while signed in; after a drop it reconnects with growing, jittered delays
+ * and subscribes every live listener again. Requests under way at a drop fail "unavailable"
+ * and are never sent again by themselves: a batch may already have been applied.
+ */
+export class Connection {
+  private ws: WebSocket | null = null;
+  private ready = false;
+  private socketToken: string | null = null;
+  private uid: string | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<number, Listener>();
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private lastFrameAt = 0;
+  private stopped = false;
+
+  constructor(
+    private readonly auth: AuthImpl,
+    private readonly platform: CloudPlatform,
+    private readonly url: () => string,
+  ) {
+    auth.onSession((token, uid) => this.onSession(token, uid));
+  }
+
+  request<T extends Answer['t']>(msg: Outgoing, expect: T): Promise<Extract<Answer, { t: T }>> {
+    if (this.stopped) return Promise.reject(new FirestoreError('cancelled', 'The client has been closed.'));
+    if (!this.auth.token) return Promise.reject(new FirestoreError('unauthenticated', 'Sign in first.'));
+    const id = this.nextId++;
+    const frame = JSON.stringify({ ...msg, id });
+    if (encoder.encode(frame).length > LIMITS.maxFrameBytes) {
+      return Promise.reject(new FirestoreError('invalid-argument', 'The request is larger than the server accepts.'));
+    }
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { frame, expect, sent: false, resolve: resolve as (m: Answer) => void, reject });
+      this.ensureOpen();
+      this.flush();
+    });
+  }
+
+  listen(target: ListenTarget, onFrame: Listener['onFrame'], onError: Listener['onError']): () => void {
+    const id = this.nextId++;
+    if (this.stopped || !this.auth.token) {
+      const e = this.stopped ? new FirestoreError('cancelled', 'The client has been closed.') : new FirestoreError('unauthenticated', 'Sign in first.');
+      queueMicrotask(() => onError(e));
+      return () => {};
+    }
+    this.listeners.set(id, { target, onFrame, onError, fresh: false, sent: false });
+    this.ensureOpen();
+    this.flush();
+    return () => {
+      const l = this.listeners.get(id);
+      if (!l) return;
+      this.listeners.delete(id);
+      if (l.sent && this.ready) this.send({ t: 'unlisten', id });
+    };
+  }
+
+  /** Closes for good: requests fail, listeners end. */
+  shutdown(): void {
+    this.stopped = true;
+    this.closeSocket();
+    this.failPending(new FirestoreError('cancelled', 'The client has been closed.'));
+    this.endListeners(new FirestoreError('cancelled', 'The client has been closed.'));
+  }
+
+  private onSession(token: string | null, uid: string | null): void {
+    if (this.ws && token === this.socketToken) return;
+    const sameMember = uid !== null && uid === this.uid;
+    this.uid = uid;
+    this.closeSocket();
+    this.attempt = 0;
+    this.failPending(new FirestoreError('unavailable', LOST));
+    if (!sameMember) {
+      // Another member's screens must not keep receiving the previous member's documents.
+      this.endListeners(new FirestoreError('unauthenticated', 'The member signed out.'));
+      return;
+    }
+    this.markFresh();
+    if (token && this.listeners.size > 0) this.ensureOpen();
+  }
+
+  private ensureOpen(): void {
+    if (this.ws || this.stopped || !this.auth.token) return;
+    if (this.retryTimer) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    const token = this.auth.token;
+    this.uid = this.auth.currentUser?.uid ?? null;
+    this.socketToken = token;
+    let ws: WebSocket;
+    try {
+      ws = new this.platform.WebSocket(this.url());
+    } catch {
+      this.drop();
+      return;
+    }
+    this.ws = ws;
+    this.ready = false;
+    ws.onopen = () => {
+      if (this.ws === ws) ws.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, token } satisfies ClientMessage));
+    };
+    ws.onmessage = (ev: MessageEvent) => {
+      if (this.ws === ws && typeof ev.data === 'string') this.onFrame(ev.data);
+    };
+    ws.onclose = () => {
+      if (this.ws === ws) this.drop();
+    };
+    ws.onerror = () => {
+      if (this.ws === ws) this.drop();
+    };
+  }
+
+  private onFrame(raw: string): void {
+    this.lastFrameAt = Date.now();
+    let m: ServerMessage;
+    try {
+      m = JSON.parse(raw) as ServerMessage;
+    } catch {
+      return;
+    }
+    if (typeof m !== 'object' || m === null) return;
+    switch (m.t) {
+      case 'ready':
+        this.ready = true;
+        this.attempt = 0;
+        this.startHeartbeat();
+        this.flush();
+        return;
+      case 'pong':
+        return;
+      case 'error':
+        return this.onError(m);
+      case 'docSnapshot':
+      case 'querySnapshot': {
+        const l = this.listeners.get(m.id);
+        if (!l) return;
+        const fresh = l.fresh;
+        l.fresh = false;
+        l.onFrame(m, fresh);
+        return;
+      }
+      default: {
+        const p = this.pending.get(m.id);
+        if (!p) return;
+        this.pending.delete(m.id);
+        if (m.t === p.expect) p.resolve(m);
+        else p.reject(new FirestoreError('internal', `Unexpected answer "${m.t}" from the server.`));
+      }
+    }
+  }
+
+  private onError(m: Extract<ServerMessage, { t: 'error' }>): void {
+    if (m.id === undefined) {
+      // Refused before "ready": the session may have ended elsewhere; the account check decides.
+      if (!this.ready && m.code === 'unauthenticated') void this.auth.verify();
+      return;
+    }
+    const p = this.pending.get(m.id);
+    if (p) {
+      this.pending.delete(m.id);
+      p.reject(new FirestoreError(m.code, m.message));
+      return;
+    }
+    const l = this.listeners.get(m.id);
+    if (l) {
+      this.listeners.delete(m.id);
+      l.onError(new FirestoreError(m.code, m.message));
+    }
+  }
+
+  /** Sends, in the order they were made, every request and listener not yet on this socket. */
+  private flush(): void {
+    if (!this.ready) return;
+    const ids = [...this.pending.keys(), ...this.listeners.keys()].sort((a, b) => a - b);
+    for (const id of ids) {
+      const p = this.pending.get(id);
+      if (p && !p.sent) {
+        p.sent = true;
+        this.sendRaw(p.frame);
+      }
+      const l = this.listeners.get(id);
+      if (l && !l.sent) {
+        l.sent = true;
+        this.send({ t: 'listen', id, target: l.target });
+      }
+    }
+  }
+
+  private send(msg: ClientMessage): void {
+    this.sendRaw(JSON.stringify(msg));
+  }
+
+  private sendRaw(frame: string): void {
+    try {
+      this.ws?.send(frame);
+    } catch {
+      this.drop();
+    }
+  }
+
+  /** The socket is gone: fail what was under way, keep listeners for the next socket. */
+  private drop(): void {
+    this.closeSocket();
+    this.failPending(new FirestoreError('unavailable', LOST));
+    this.markFresh();
+    if (this.stopped || !this.auth.token || this.retryTimer) return;
+    const { baseMs, maxMs } = this.platform.backoff;
+    const ceiling = Math.min(maxMs, baseMs * 2 ** Math.min(this.attempt, 30));
+    this.attempt += 1;
+    // Jitter keeps many phones that lost the same server from coming back in one wave.
+    const delay = ceiling / 2 + Math.random() * (ceiling / 2);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.ensureOpen();
+    }, delay);
+  }
+
+  private closeSocket(): void {
+    this.stopHeartbeat();
+    const ws = this.ws;
+    this.ws = null;
+    this.ready = false;
+    if (this.retryTimer) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    if (!ws) return;
+    ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+    try {
+      ws.close();
+    } catch {
+      // Already closed.
+    }
+  }
+
+  private failPending(e: FirestoreError): void {
+    const all = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of all) p.reject(e);
+  }
+
+  private endListeners(e: FirestoreError): void {
+    const all = [...this.listeners.values()];
+    this.listeners.clear();
+    for (const l of all) l.onError(e);
+  }
+
+  private markFresh(): void {
+    for (const l of this.listeners.values()) {
+      if (l.sent) l.fresh = true;
+      l.sent = false;
+    }
+  }
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    const every = this.platform.heartbeatMs;
+    this.heartbeat = setInterval(() => {
+      const idle = Date.now() - this.lastFrameAt;
+      // A phone that changed networks can keep a dead socket open for minutes; probe it.
+      if (idle >= 2 * every) this.drop();
+      else if (idle >= every) this.send({ t: 'ping', id: this.nextId++ });
+    }, every);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+}
