@@ -1,4 +1,13 @@
-import type { ReactElement, ReactNode } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { folderOpen, menu } from 'ionicons/icons';
+import { createContext, useCallback, useContext, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useNav } from '../nav/Navigator';
+import { AboutBox } from '../ui/AboutBox';
+import { Drawer } from '../ui/Drawer';
+import '../ui/scaffold.css';
+import { APP_VERSION, LicensePage } from './about/license_page';
+import { DrawerContents } from './myDrawer_contents';
 
 export interface SignedInScaffoldProps {
   /** Already translated title of the app bar. */
@@ -8,22 +17,92 @@ export interface SignedInScaffoldProps {
   children: ReactNode;
   /** Laid over the bottom of the content (the banner slot). */
   overlay?: ReactNode;
+  /** The screen's name for `data-screen`, when the scaffold is the screen's root. */
+  screen?: string;
 }
 
-/** The frame of a signed-in screen: app bar with the menu button, the drawer, the content. */
-export function SignedInScaffold({ title, actions, children, overlay }: SignedInScaffoldProps): ReactElement {
+interface ScaffoldApi {
+  openAbout: () => void;
+}
+
+const ScaffoldContext = createContext<ScaffoldApi | null>(null);
+
+/**
+ * The frame of a signed-in screen: app bar with the menu button, the drawer, the content.
+ * The drawer's open state belongs to the screen, so it is still open when the member comes
+ * back from a screen an entry pushed.
+ */
+export function SignedInScaffold({ title, actions, children, overlay, screen }: SignedInScaffoldProps): ReactElement {
+  const { t } = useTranslation();
+  const nav = useNav();
+  const [open, setOpen] = useState(false);
+  const [aboutOpen, setAboutOpen] = useState(false);
+  // The drawer is built afresh at each opening, so it shows the record as it is then.
+  const openings = useRef(0);
+  const openDrawer = useCallback(() => {
+    openings.current += 1;
+    setOpen(true);
+  }, []);
+  const closeDrawer = useCallback(() => setOpen(false), []);
+  const closeAbout = useCallback(() => setAboutOpen(false), []);
+  const api = useRef<ScaffoldApi>({ openAbout: () => setAboutOpen(true) });
+
   return (
-    <div className="ion-page">
-      <header>
-        {title}
-        {actions}
-      </header>
-      <main>{children}</main>
-      {overlay}
-    </div>
+    <ScaffoldContext.Provider value={api.current}>
+      <div className="ion-page kv-scaffold" data-screen={screen}>
+        <IonHeader>
+          <IonToolbar className="kv-toolbar">
+            <IonButtons slot="start">
+              <IonButton aria-label={t('MenuyuAc')} aria-expanded={open} onClick={openDrawer}>
+                <IonIcon slot="icon-only" icon={menu} />
+              </IonButton>
+            </IonButtons>
+            <IonTitle>{title}</IonTitle>
+            {actions && <IonButtons slot="end">{actions}</IonButtons>}
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="kv-scaffold-content">{children}</IonContent>
+        {overlay && <div className="kv-scaffold-overlay">{overlay}</div>}
+        <Drawer open={open} onOpen={openDrawer} onClose={closeDrawer} label={t('SolAcilirMenu')}>
+          <MyDrawer key={openings.current} />
+        </Drawer>
+        {aboutOpen && (
+          <AboutBox
+            applicationName={t('Lisans')}
+            version={APP_VERSION}
+            icon={folderOpen}
+            viewLicensesLabel={t('LisanslariGoruntule')}
+            closeLabel={t('Kapat')}
+            onViewLicenses={() => void nav.push(<LicensePage />)}
+            onClose={closeAbout}
+          />
+        )}
+      </div>
+    </ScaffoldContext.Provider>
   );
 }
 
+/** The side menu: who is signed in, the member's profile, the usage guide, sign-out, about. */
 export function MyDrawer(): ReactElement {
-  return <nav />;
+  const { t } = useTranslation();
+  const nav = useNav();
+  const scaffold = useContext(ScaffoldContext);
+  // Outside a scaffold the drawer shows its own about box.
+  const [ownAbout, setOwnAbout] = useState(false);
+  return (
+    <>
+      <DrawerContents onAbout={() => (scaffold ? scaffold.openAbout() : setOwnAbout(true))} />
+      {!scaffold && ownAbout && (
+        <AboutBox
+          applicationName={t('Lisans')}
+          version={APP_VERSION}
+          icon={folderOpen}
+          viewLicensesLabel={t('LisanslariGoruntule')}
+          closeLabel={t('Kapat')}
+          onViewLicenses={() => void nav.push(<LicensePage />)}
+          onClose={() => setOwnAbout(false)}
+        />
+      )}
+    </>
+  );
 }

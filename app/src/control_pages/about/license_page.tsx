@@ -1,0 +1,100 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { close } from 'ionicons/icons';
+import { useEffect, useState, type ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useScreen } from '../../nav/Navigator';
+import { assetUrl } from '../../ui/BackgroundPage';
+import '../../ui/licenses.css';
+
+/** The version the about box shows. */
+export const APP_VERSION = '3.8';
+
+export interface LicenseEntry {
+  name: string;
+  version?: string;
+  license: string;
+  url?: string;
+  text: string;
+}
+
+export interface LicenseList {
+  packages: LicenseEntry[];
+  dataSets: LicenseEntry[];
+}
+
+/** The list is large and rarely opened: it is loaded only when the page opens. */
+function loadLicenses(): Promise<LicenseList> {
+  return import('./licenses.json').then((m) => m.default as LicenseList);
+}
+
+function Entry({ entry }: { entry: LicenseEntry }): ReactElement {
+  return (
+    <details className="kv-license">
+      <summary>
+        <span className="kv-license-name">{entry.name}</span>
+        <span className="kv-license-meta">
+          {entry.version ? `${entry.version} · ` : ''}
+          {entry.license}
+        </span>
+      </summary>
+      {entry.url && <p className="kv-license-url">{entry.url}</p>}
+      {entry.text && <pre>{entry.text}</pre>}
+    </details>
+  );
+}
+
+/** Every software component and data set the app ships, each with its licence. */
+export function LicensePage(): ReactElement {
+  const { t } = useTranslation();
+  const screen = useScreen();
+  const [list, setList] = useState<LicenseList | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void loadLicenses().then((l) => live && setList(l));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  return (
+    <div className="ion-page" data-screen="LicensePage">
+      <IonHeader>
+        <IonToolbar className="kv-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label={t('Kapat')} onClick={() => screen.close()}>
+              <IonIcon slot="icon-only" icon={close} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{t('Lisans')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="kv-licenses">
+        <div className="kv-licenses-body">
+          <div className="kv-licenses-app">
+            <img src={assetUrl('images/logo.png')} alt="" />
+            <h1>Kavilo</h1>
+            <p>{APP_VERSION}</p>
+          </div>
+          {!list && (
+            <div className="kv-licenses-loading">
+              <IonSpinner name="circular" />
+            </div>
+          )}
+          {list && (
+            <>
+              <h2>{t('YazilimBilesenleri')}</h2>
+              {list.packages.map((p) => (
+                <Entry key={`${p.name}@${p.version ?? ''}`} entry={p} />
+              ))}
+              <h2>{t('VeriKaynaklari')}</h2>
+              {list.dataSets.map((d) => (
+                <Entry key={d.name} entry={d} />
+              ))}
+            </>
+          )}
+        </div>
+      </IonContent>
+    </div>
+  );
+}

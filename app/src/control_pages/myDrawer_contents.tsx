@@ -1,0 +1,81 @@
+import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { chevronForward, film, informationCircle, person, personRemove } from 'ionicons/icons';
+import { useState, type ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { MyUser } from '../models/user';
+import { useNav } from '../nav/Navigator';
+import { private_profil as PrivateProfil } from '../pages/private_profil';
+import { SignInPage } from '../pages/sign_in_page';
+import { usage as Usage } from '../pages/usage';
+import { getAuth, signOut } from '../platform/cloud';
+import { AuthService } from '../services/auth_service';
+import { assetUrl } from '../ui/BackgroundPage';
+
+/** The member's picture for the header: the profile photo, or the app's logo without one. */
+export function _imageController(user: MyUser | undefined): string {
+  return user?.image ? user.image : assetUrl('images/logo.png');
+}
+
+/** "userName soyisim" with one space; a missing part is left out rather than shown as "null". */
+export function nameLine(user: MyUser | undefined): string {
+  return [user?.userName, user?.soyisim].filter((s): s is string => typeof s === 'string' && s.trim() !== '').join(' ');
+}
+
+function Header({ user }: { user: MyUser | undefined }): ReactElement {
+  const [broken, setBroken] = useState(false);
+  const name = nameLine(user);
+  const email = user?.email?.trim() ?? '';
+  return (
+    <header className="kv-drawer-header">
+      <div className="kv-drawer-avatar">
+        {/* A picture that cannot be loaded leaves the circle empty. */}
+        {!broken && <img src={_imageController(user)} alt="" onError={() => setBroken(true)} />}
+      </div>
+      {name && <div className="kv-drawer-name">{name}</div>}
+      {email && <div className="kv-drawer-email">{email}</div>}
+    </header>
+  );
+}
+
+export function DrawerContents({ onAbout }: { onAbout: () => void }): ReactElement {
+  const { t } = useTranslation();
+  const nav = useNav();
+  const user = AuthService().myUser;
+
+  const _privateprofil = (): void => void nav.push(<PrivateProfil />);
+
+  const _cikisYap = async (): Promise<void> => {
+    try {
+      await signOut(getAuth());
+    } catch {
+      // The member stays signed in and on this screen.
+      return;
+    }
+    nav.replaceAll(<SignInPage />);
+  };
+
+  return (
+    <div className="kv-drawer-body">
+      <Header user={user} />
+      <IonList lines="none" className="kv-drawer-list">
+        <IonItem button detail detailIcon={chevronForward} onClick={_privateprofil}>
+          <IonIcon slot="start" icon={person} aria-hidden="true" />
+          <IonLabel>{t('Profil')}</IonLabel>
+        </IonItem>
+        <IonItem button detail detailIcon={chevronForward} onClick={() => void nav.push(<Usage />)}>
+          <IonIcon slot="start" icon={film} aria-hidden="true" />
+          <IonLabel>{t('UsageAppbarTitle')}</IonLabel>
+        </IonItem>
+        <IonItem button detail detailIcon={chevronForward} className="kv-drawer-signout" onClick={() => void _cikisYap()}>
+          <IonIcon slot="start" icon={personRemove} aria-hidden="true" />
+          <IonLabel>{t('CikisYap')}</IonLabel>
+        </IonItem>
+        <div className="kv-drawer-gap" aria-hidden="true" />
+        <IonItem button onClick={onAbout}>
+          <IonIcon slot="start" icon={informationCircle} aria-hidden="true" />
+          <IonLabel>{t('UygulamaHakkinda')}</IonLabel>
+        </IonItem>
+      </IonList>
+    </div>
+  );
+}
