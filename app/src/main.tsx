@@ -1,11 +1,52 @@
+import { setupIonicReact } from '@ionic/react';
+import i18next from 'i18next';
 import { createRoot } from 'react-dom/client';
-import { NavigatorRoot } from './nav/Navigator';
-import { SnackBarHost } from './ui/snackbar';
-import { LandingPage } from './control_pages/landing_page';
+import { I18nextProvider } from 'react-i18next';
+import { startLocalisation } from './i18n';
+import { MyApp, StartupFailure } from './MyApp';
+import { AuthService } from './services/auth_service';
+import { initCloudApp, registerBackgroundMessageHandler, setupNotifications } from './services/notification_setup';
+import './theme';
 
-createRoot(document.getElementById('root')!).render(
-  <>
-    <NavigatorRoot initial={() => <LandingPage />} />
-    <SnackBarHost />
-  </>,
-);
+// Steps of the start, strictly in this order; each one finishes before the next begins.
+const steps: (() => Promise<unknown>)[] = [
+  startLocalisation,
+  initCloudApp,
+  async () => registerBackgroundMessageHandler(),
+  setupNotifications,
+  // Fills the signed-in member's record and registered flag before any screen reads them.
+  () => AuthService().checkUser(),
+  // The ads SDK start and the first interstitial and rewarded loads join here with AdHelper.
+];
+
+let done = 0;
+
+/** Runs the steps not yet done: a retry after a failure resumes at the step that failed. */
+async function runSteps(): Promise<void> {
+  while (done < steps.length) {
+    await steps[done]();
+    done += 1;
+  }
+}
+
+export async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  const root = createRoot(document.getElementById('root')!);
+  const attempt = async (): Promise<void> => {
+    try {
+      await runSteps();
+    } catch (error) {
+      console.error('start-up failed', error);
+      root.render(<StartupFailure error={error} onRetry={attempt} />);
+      return;
+    }
+    root.render(
+      <I18nextProvider i18n={i18next}>
+        <MyApp />
+      </I18nextProvider>,
+    );
+  };
+  await attempt();
+}
+
+void main();

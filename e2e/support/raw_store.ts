@@ -1,0 +1,21 @@
+import { encodeFields } from '@kavilo/protocol';
+import { pino } from 'pino';
+import { openDocStore } from '../../server/src/docstore/index.js';
+import { loadSettings } from '../../server/src/settings.js';
+import type { Fields } from './store';
+
+/**
+ * Writes a document straight into a running test server's storage, past the access rules, to
+ * set up data a member could never write (e.g. a wrongly typed field left by an old app).
+ * `server.dataDir` is the fixture's data folder; the database settings are the environment's, as
+ * the fixture's server has them.
+ */
+export async function writeDocUnchecked(server: { dataDir: string }, path: string, fields: Fields): Promise<void> {
+  const settings = loadSettings({ ...process.env, NODE_ENV: 'production', DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' });
+  const store = await openDocStore(settings, pino({ level: 'silent' }));
+  try {
+    await store.commit([{ type: 'set', path, data: encodeFields(fields) }]);
+  } finally {
+    await store.close();
+  }
+}
