@@ -1,0 +1,189 @@
+import { Timestamp, type Query, type Write } from '@kavilo/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import { applyWrite } from './apply.js';
+import { ListenerRegistry, type DocListener, type QueryListener } from './listeners.js';
+import { parseDocPath } from './paths.js';
+import { prepareBatch, type PreparedWrite } from './prepare.js';
+import { checkQuery, comparator } from './query.js';
+import type { DocMutation, ReadSet, Storage } from './storage.js';
+import { StoreError, type CommitResult, type DocSnapshot, type DocStore, type QuerySnapshot, type StoredDoc, type Unsubscribe } from './types.js';
+
+/** Storage faults reach callers as store errors with a plain message; details go to the log. */
+function storeErrorOf(e: unknown, log: FastifyBaseLogger): StoreError {
+  if (e instanceof StoreError) return e;
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return new StoreError('unavailable', 'The database is busy; try again');
+  if (code === 'SQLITE_FULL') return new StoreError('resource-exhausted', 'The database disk is full');
+  log.error({ err: e }, 'document storage failed');
+  return new StoreError('internal', 'The document store could not complete the request');
+}
+
+const closedError = (): StoreError => new StoreError('unavailable', 'The document store is closed');
+
+/**
+ * The document engine. Commits run one at a time in call order, and each commit's listener
+ * snapshots are sent before the next commit starts, so every listener sees every change once and
+ * in commit order. Listener registrations take their first read in the same queue, so no commit
+ * falls between a listener's first snapshot and its first change.
+ */
+export class Engine implements DocStore {
+  private tail: Promise<unknown> = Promise.resolve();
+  private closing: Promise<void> | null = null;
+  private lastMicros: number;
+  private readonly listeners: ListenerRegistry;
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly log: FastifyBaseLogger,
+    lastCommit: Timestamp | null,
+  ) {
+    this.lastMicros = lastCommit ? lastCommit.seconds * 1e6 + Math.floor(lastCommit.nanoseconds / 1000) : 0;
+    this.listeners = new ListenerRegistry(log, (q) => this.storage.query(q));
+  }
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(task);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Commit times rise strictly, in whole microseconds, even if the clock steps back. */
+  private nextCommitTime(): Timestamp {
+    this.lastMicros = Math.max(Date.now() * 1000, this.lastMicros + 1);
+    return new Timestamp(Math.floor(this.lastMicros / 1e6), (this.lastMicros % 1e6) * 1000);
+  }
+
+  private readTime(): Timestamp {
+    const micros = Math.max(Date.now() * 1000, this.lastMicros);
+    return new Timestamp(Math.floor(micros / 1e6), (micros % 1e6) * 1000);
+  }
+
+  async get(path: string): Promise<StoredDoc | null> {
+    if (this.closing) throw closedError();
+    const p = parseDocPath(path);
+    try {
+      return await this.storage.getDoc(p.path);
+    } catch (e) {
+      throw storeErrorOf(e, this.log);
+    }
+  }
+
+  async query(query: Query): Promise<StoredDoc[]> {
+    if (this.closing) throw closedError();
+    const q = checkQuery(query);
+    try {
+      return await this.storage.query(q);
+    } catch (e) {
+      throw storeErrorOf(e, this.log);
+    }
+  }
+
+  async commit(writes: Write[]): Promise<CommitResult> {
+    if (this.closing) throw closedError();
+    const prepared = prepareBatch(writes);
+    const r = await this.enqueue(() => this.run(prepared, undefined));
+    return r as CommitResult;
+  }
+
+  async commitIfNoMatch(guard: Query, writes: Write[]): Promise<CommitResult | false> {
+    if (this.closing) throw closedError();
+    const g = checkQuery(guard);
+    const prepared = prepareBatch(writes);
+    return this.enqueue(() => this.run(prepared, g));
+  }
+
+  private async run(writes: PreparedWrite[], guard: Query | undefined): Promise<CommitResult | false> {
+    const commitTime = this.nextCommitTime();
+    const reads = [...new Set(writes.map((w) => w.doc.path))];
+    const build = (read: ReadSet): { mutations: DocMutation[]; result: boolean } => {
+      if (read.guardMatched) return { mutations: [], result: false };
+      const first = new Map<string, StoredDoc | null>();
+      const state = new Map(read.docs);
+      for (const w of writes) {
+        const before = state.get(w.doc.path) ?? null;
+        if (!first.has(w.doc.path)) first.set(w.doc.path, before);
+        const fields = applyWrite(w, before?.fields ?? null, commitTime);
+        state.set(
+          w.doc.path,
+          fields === null ? null : { path: w.doc.path, fields, createTime: before?.createTime ?? commitTime, updateTime: commitTime },
+        );
+      }
+      const mutations: DocMutation[] = [];
+      for (const [path, before] of first) {
+        const after = state.get(path) ?? null;
+        if (before !== null || after !== null) mutations.push({ path, before, after });
+      }
+      return { mutations, result: true };
+    };
+    let outcome: { mutations: DocMutation[]; ok: boolean };
+    try {
+      outcome = await this.storage.commit({
+        reads,
+        guard,
+        build: (read) => {
+          const r = build(read);
+          return { mutations: r.mutations, result: { mutations: r.mutations, ok: r.result } };
+        },
+      });
+    } catch (e) {
+      throw storeErrorOf(e, this.log);
+    }
+    if (!outcome.ok) return false;
+    await this.listeners.dispatch(outcome.mutations, commitTime);
+    return { commitTime };
+  }
+
+  listenDoc(path: string, onSnapshot: (s: DocSnapshot) => void, onError: (e: StoreError) => void): Unsubscribe {
+    const l: DocListener = { kind: 'doc', path, onSnapshot, onError, active: true };
+    this.start(l, async () => {
+      const p = parseDocPath(path);
+      const doc = await this.storage.getDoc(p.path);
+      if (!l.active) return;
+      this.listeners.add(l);
+      this.listeners.deliver(l, { path: p.path, doc, readTime: this.readTime() });
+    });
+    return () => this.listeners.remove(l);
+  }
+
+  listenQuery(query: Query, onSnapshot: (s: QuerySnapshot) => void, onError: (e: StoreError) => void): Unsubscribe {
+    let q: Query | null = null;
+    let fault: unknown = null;
+    try {
+      q = checkQuery(query);
+    } catch (e) {
+      fault = e;
+    }
+    const l: QueryListener = { kind: 'query', query: q ?? query, cmp: comparator(q ?? query), docs: [], onSnapshot, onError, active: true };
+    this.start(l, async () => {
+      if (fault) throw fault;
+      const docs = await this.storage.query(l.query);
+      if (l.active) this.listeners.start(l, docs, this.readTime());
+    });
+    return () => this.listeners.remove(l);
+  }
+
+  /** Runs a listener's first read in the commit queue; a failure ends the listener through onError. */
+  private start(l: DocListener | QueryListener, first: () => Promise<void>): void {
+    if (this.closing) {
+      queueMicrotask(() => this.listeners.fail(l, closedError()));
+      return;
+    }
+    void this.enqueue(async () => {
+      if (!l.active) return;
+      try {
+        await first();
+      } catch (e) {
+        this.listeners.fail(l, storeErrorOf(e, this.log));
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await this.enqueue(async () => undefined);
+      for (const l of this.listeners.all()) this.listeners.fail(l, new StoreError('unavailable', 'The document store is shutting down'));
+      await this.storage.close();
+    })();
+    return this.closing;
+  }
+}

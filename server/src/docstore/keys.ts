@@ -1,0 +1,132 @@
+import { Timestamp, compareStrings, numberOf, type WireValue } from '@kavilo/protocol';
+
+/**
+ * Byte keys whose plain byte order is the store's order of values and whose equality is the
+ * store's equality (3 equals 3.0), so that SQLite's indexes on BLOB columns can answer equality
+ * filters and orders. Every encoding is self-delimiting, so keys of several values concatenate
+ * into a key of the tuple.
+ */
+const T_NULL = 0x01;
+const T_BOOL = 0x02;
+const T_NUMBER = 0x03;
+const T_TIME = 0x04;
+const T_STRING = 0x05;
+const T_ARRAY = 0x09;
+const T_MAP = 0x0a;
+const END = 0x00;
+const ENTRY = 0x01;
+
+class Out {
+  private buf = Buffer.allocUnsafe(64);
+  private n = 0;
+  private room(k: number): void {
+    if (this.n + k <= this.buf.length) return;
+    const next = Buffer.allocUnsafe(Math.max(this.buf.length * 2, this.n + k));
+    this.buf.copy(next, 0, 0, this.n);
+    this.buf = next;
+  }
+  byte(b: number): void {
+    this.room(1);
+    this.buf[this.n++] = b;
+  }
+  bytes(b: Buffer): void {
+    this.room(b.length);
+    b.copy(this.buf, this.n);
+    this.n += b.length;
+  }
+  done(): Buffer {
+    return Buffer.from(this.buf.subarray(0, this.n));
+  }
+}
+
+const f64 = new DataView(new ArrayBuffer(8));
+
+/** IEEE bits flipped so that unsigned byte order is numeric order. */
+function sortableDouble(out: Out, d: number): void {
+  f64.setFloat64(0, d === 0 ? 0 : d);
+  const hi = f64.getUint32(0);
+  const lo = f64.getUint32(4);
+  const neg = hi >>> 31 === 1;
+  const b = Buffer.allocUnsafe(8);
+  b.writeUInt32BE(neg ? ~hi >>> 0 : (hi | 0x80000000) >>> 0, 0);
+  b.writeUInt32BE(neg ? ~lo >>> 0 : lo, 4);
+  out.bytes(b);
+}
+
+/** Text with 0x00 escaped, then a terminator below every continuation. */
+function text(out: Out, s: string): void {
+  const b = Buffer.from(s, 'utf8');
+  for (const x of b) {
+    if (x === 0) {
+      out.byte(0x00);
+      out.byte(0xff);
+    } else out.byte(x);
+  }
+  out.byte(0x00);
+  out.byte(0x01);
+}
+
+function number(out: Out, v: WireValue): void {
+  out.byte(T_NUMBER);
+  const d = numberOf(v);
+  if (Number.isNaN(d)) {
+    out.byte(0x00);
+    return;
+  }
+  out.byte(0x01);
+  sortableDouble(out, d);
+  // Integers beyond 2^53 share their nearest double; the exact rest (at most ±512) orders them.
+  let rest = 0;
+  if ('integerValue' in v && Number.isFinite(d)) rest = Number(BigInt(v.integerValue) - BigInt(d));
+  const b = Buffer.allocUnsafe(2);
+  b.writeUInt16BE(rest + 0x8000, 0);
+  out.bytes(b);
+}
+
+function value(out: Out, v: WireValue): void {
+  if ('nullValue' in v) out.byte(T_NULL);
+  else if ('booleanValue' in v) {
+    out.byte(T_BOOL);
+    out.byte(v.booleanValue ? 1 : 0);
+  } else if ('integerValue' in v || 'doubleValue' in v) number(out, v);
+  else if ('timestampValue' in v) {
+    const t = Timestamp.parse(v.timestampValue);
+    out.byte(T_TIME);
+    const b = Buffer.allocUnsafe(12);
+    b.writeBigUInt64BE(BigInt(t.seconds) + 2n ** 63n, 0);
+    b.writeUInt32BE(t.nanoseconds, 8);
+    out.bytes(b);
+  } else if ('stringValue' in v) {
+    out.byte(T_STRING);
+    text(out, v.stringValue);
+  } else if ('arrayValue' in v) {
+    out.byte(T_ARRAY);
+    for (const e of v.arrayValue.values ?? []) value(out, e);
+    out.byte(END);
+  } else {
+    out.byte(T_MAP);
+    const fields = v.mapValue.fields ?? {};
+    for (const k of Object.keys(fields).sort(compareStrings)) {
+      out.byte(ENTRY);
+      text(out, k);
+      value(out, fields[k]);
+    }
+    out.byte(END);
+  }
+}
+
+export function encodeKey(values: readonly WireValue[]): Buffer {
+  const out = new Out();
+  for (const v of values) value(out, v);
+  return out.done();
+}
+
+/** A key as text, for in-memory maps of listeners. */
+export function valueKey(v: WireValue): string {
+  return encodeKey([v]).toString('latin1');
+}
+
+/** The smallest key greater than every key that starts with `prefix` (type bytes are all below 0xff). */
+export function prefixEnd(prefix: Buffer): Buffer {
+  return Buffer.concat([prefix, Buffer.from([0xff])]);
+}

@@ -1,0 +1,208 @@
+import type { Query, Timestamp } from '@kavilo/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import { diffResults, insertionIndex } from './changes.js';
+import { valueKey } from './keys.js';
+import { fieldKey, parentOf } from './paths.js';
+import { matches, matchesNothing } from './query.js';
+import type { DocMutation } from './storage.js';
+import { StoreError, type DocSnapshot, type QuerySnapshot, type StoredDoc } from './types.js';
+import { getField } from './values.js';
+
+interface Base {
+  active: boolean;
+  onError: (e: StoreError) => void;
+}
+export interface DocListener extends Base {
+  kind: 'doc';
+  path: string;
+  onSnapshot: (s: DocSnapshot) => void;
+}
+export interface QueryListener extends Base {
+  kind: 'query';
+  query: Query;
+  cmp: (a: StoredDoc, b: StoredDoc) => number;
+  docs: StoredDoc[];
+  onSnapshot: (s: QuerySnapshot) => void;
+}
+export type Listener = DocListener | QueryListener;
+
+/** Query listeners of one collection, found by the value of their first filter. */
+interface CollectionListeners {
+  unfiltered: Set<QueryListener>;
+  byField: Map<string, { field: string[]; byValue: Map<string, Set<QueryListener>> }>;
+}
+
+/**
+ * Live listeners, indexed so that a commit reaches only those whose document or collection it
+ * touches (and, for filtered queries, whose first filter value the old or new document has).
+ */
+export class ListenerRegistry {
+  private readonly docs = new Map<string, Set<DocListener>>();
+  private readonly collections = new Map<string, CollectionListeners>();
+
+  constructor(
+    private readonly log: FastifyBaseLogger,
+    /** Reruns a query against storage; used only when a full limited result loses a document. */
+    private readonly rerun: (q: Query) => Promise<StoredDoc[]>,
+  ) {}
+
+  add(l: Listener): void {
+    if (l.kind === 'doc') {
+      const set = this.docs.get(l.path) ?? new Set();
+      set.add(l);
+      this.docs.set(l.path, set);
+      return;
+    }
+    const c = this.collection(l.query.collection);
+    const first = l.query.where[0];
+    if (!first) c.unfiltered.add(l);
+    else {
+      const fk = fieldKey(first.field);
+      const entry = c.byField.get(fk) ?? { field: first.field, byValue: new Map() };
+      c.byField.set(fk, entry);
+      const vk = valueKey(first.value);
+      const set = entry.byValue.get(vk) ?? new Set();
+      set.add(l);
+      entry.byValue.set(vk, set);
+    }
+  }
+
+  remove(l: Listener): void {
+    l.active = false;
+    if (l.kind === 'doc') {
+      const set = this.docs.get(l.path);
+      set?.delete(l);
+      if (set?.size === 0) this.docs.delete(l.path);
+      return;
+    }
+    const c = this.collections.get(l.query.collection);
+    if (!c) return;
+    const first = l.query.where[0];
+    if (!first) c.unfiltered.delete(l);
+    else {
+      const fk = fieldKey(first.field);
+      const entry = c.byField.get(fk);
+      const vk = valueKey(first.value);
+      const set = entry?.byValue.get(vk);
+      set?.delete(l);
+      if (entry && set?.size === 0) entry.byValue.delete(vk);
+      if (entry?.byValue.size === 0) c.byField.delete(fk);
+    }
+    if (c.unfiltered.size === 0 && c.byField.size === 0) this.collections.delete(l.query.collection);
+  }
+
+  all(): Listener[] {
+    const out: Listener[] = [];
+    for (const s of this.docs.values()) out.push(...s);
+    for (const c of this.collections.values()) {
+      out.push(...c.unfiltered);
+      for (const e of c.byField.values()) for (const s of e.byValue.values()) out.push(...s);
+    }
+    return out;
+  }
+
+  private collection(path: string): CollectionListeners {
+    let c = this.collections.get(path);
+    if (!c) {
+      c = { unfiltered: new Set(), byField: new Map() };
+      this.collections.set(path, c);
+    }
+    return c;
+  }
+
+  /** Sends every listener the commit changes its new snapshot. Runs before the next commit. */
+  async dispatch(mutations: readonly DocMutation[], readTime: Timestamp): Promise<void> {
+    const byCollection = new Map<string, DocMutation[]>();
+    for (const m of mutations) {
+      for (const l of this.docs.get(m.path) ?? []) this.deliver(l, { path: m.path, doc: m.after, readTime });
+      const parent = parentOf(m.path);
+      if (!this.collections.has(parent)) continue;
+      const list = byCollection.get(parent) ?? [];
+      list.push(m);
+      byCollection.set(parent, list);
+    }
+    for (const [parent, ms] of byCollection) {
+      for (const l of this.candidates(parent, ms)) await this.updateQuery(l, ms, readTime);
+    }
+  }
+
+  private candidates(parent: string, ms: DocMutation[]): Set<QueryListener> {
+    const c = this.collections.get(parent)!;
+    const out = new Set(c.unfiltered);
+    for (const { field, byValue } of c.byField.values()) {
+      for (const m of ms) {
+        for (const d of [m.before, m.after]) {
+          const v = d && getField(d.fields, field);
+          if (!v) continue;
+          for (const l of byValue.get(valueKey(v)) ?? []) out.add(l);
+        }
+      }
+    }
+    return out;
+  }
+
+  private async updateQuery(l: QueryListener, ms: DocMutation[], readTime: Timestamp): Promise<void> {
+    const q = l.query;
+    if (matchesNothing(q)) return;
+    const touched = new Set(ms.map((m) => m.path));
+    const lost = l.docs.some((d) => touched.has(d.path));
+    const entering = ms.filter((m) => m.after && matches(q, m.after.fields));
+    if (!lost && entering.length === 0) return;
+    let next: StoredDoc[];
+    if (q.limit !== undefined && lost && l.docs.length >= q.limit) {
+      // The documents that now fill the gap are not in memory.
+      try {
+        next = await this.rerun(q);
+      } catch (e) {
+        this.fail(l, e);
+        return;
+      }
+    } else {
+      next = l.docs.filter((d) => !touched.has(d.path));
+      for (const m of entering) next.splice(insertionIndex(next, m.after!, l.cmp), 0, m.after!);
+      if (q.limit !== undefined && next.length > q.limit) next.length = q.limit;
+    }
+    const changes = diffResults(l.docs, next, l.cmp);
+    if (changes.length === 0) return;
+    l.docs = next;
+    this.deliver(l, { docs: [...next], changes, readTime });
+  }
+
+  /** The first snapshot of a query listener: every document added. */
+  start(l: QueryListener, docs: StoredDoc[], readTime: Timestamp): void {
+    l.docs = docs;
+    this.add(l);
+    this.deliver(l, {
+      docs: [...docs],
+      changes: docs.map((d, i) => ({ type: 'added' as const, path: d.path, oldIndex: -1, newIndex: i })),
+      readTime,
+    });
+  }
+
+  deliver(l: DocListener, s: DocSnapshot): void;
+  deliver(l: QueryListener, s: QuerySnapshot): void;
+  deliver(l: Listener, s: DocSnapshot | QuerySnapshot): void {
+    if (!l.active) return;
+    try {
+      if (l.kind === 'doc') l.onSnapshot(s as DocSnapshot);
+      else l.onSnapshot(s as QuerySnapshot);
+    } catch (err) {
+      // A listener's fault must not stop the commit or the other listeners.
+      this.log.error({ err }, 'document listener callback threw');
+    }
+  }
+
+  fail(l: Listener, e: unknown): void {
+    const wasActive = l.active;
+    this.remove(l);
+    if (!wasActive) return;
+    const err = e instanceof StoreError ? e : new StoreError('internal', 'The listener failed');
+    if (!(e instanceof StoreError)) this.log.error({ err: e }, 'document listener failed');
+    try {
+      l.onError(err);
+    } catch (err2) {
+      this.log.error({ err: err2 }, 'document listener error callback threw');
+    }
+  }
+}
+

@@ -1,0 +1,265 @@
+import Database from 'better-sqlite3';
+import { Timestamp, type Query, type WireFields } from '@kavilo/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import { indexSpec, indexValues, planQuery, type IndexDef, type Plan } from './indexes.js';
+import { encodeKey, prefixEnd } from './keys.js';
+import { collectionId, parseDocPath } from './paths.js';
+import { matchesNothing, runInMemory } from './query.js';
+import { migrate } from './sqlite-schema.js';
+import type { CommitUnit, DocMutation, ReadSet, Storage } from './storage.js';
+import type { StoredDoc } from './types.js';
+
+interface Row {
+  id: string;
+  fields: string;
+  create_time: string;
+  update_time: string;
+}
+
+const COLS = 'd.id AS id, d.fields AS fields, d.create_time AS create_time, d.update_time AS update_time';
+const FROM_INDEX = `SELECT ${COLS} FROM doc_index_entries e CROSS JOIN doc_documents d ON d.parent = e.parent AND d.id = e.id`;
+const RANGE = 'WHERE e.index_id = ? AND e.parent = ? AND e.key >= ? AND e.key < ?';
+const SQL = {
+  get: `SELECT ${COLS} FROM doc_documents d WHERE d.parent = ? AND d.id = ?`,
+  collection: `SELECT ${COLS} FROM doc_documents d WHERE d.parent = ? ORDER BY d.id LIMIT ?`,
+  equal: `${FROM_INDEX} WHERE e.index_id = ? AND e.parent = ? AND e.key = ? ORDER BY e.id LIMIT ?`,
+  asc: `${FROM_INDEX} ${RANGE} ORDER BY e.key, e.id LIMIT ?`,
+  desc: `${FROM_INDEX} ${RANGE} ORDER BY e.key DESC, e.id DESC LIMIT ?`,
+};
+const NO_LIMIT = -1;
+
+/** The SQL and parameters answering a planned query (scans read the whole collection). */
+function statementFor(q: Query, plan: Plan, indexId: (ix: IndexDef) => number): { sql: string; params: unknown[] } {
+  const limit = q.limit ?? NO_LIMIT;
+  if (plan.kind === 'collection') return { sql: SQL.collection, params: [q.collection, limit] };
+  if (plan.kind === 'scan') return { sql: SQL.collection, params: [q.collection, NO_LIMIT] };
+  const id = indexId(plan.index);
+  const prefix = encodeKey(plan.equalValues);
+  if (!plan.index.orderBy) return { sql: SQL.equal, params: [id, q.collection, prefix, limit] };
+  const sql = q.orderBy?.direction === 'desc' ? SQL.desc : SQL.asc;
+  return { sql, params: [id, q.collection, prefix, prefixEnd(prefix), limit] };
+}
+
+/** The read statements, prepared once per connection. */
+class Reader {
+  private readonly stmts = new Map<string, Database.Statement<unknown[], Row>>();
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly indexIds: Map<IndexDef, number>,
+    private readonly onScan: (q: Query) => void,
+  ) {
+    for (const sql of Object.values(SQL)) this.stmts.set(sql, db.prepare<unknown[], Row>(sql));
+  }
+
+  getDoc(path: string): StoredDoc | null {
+    const p = parseDocPath(path);
+    const row = this.stmts.get(SQL.get)!.get(p.parent, p.id);
+    return row ? toDoc(p.parent, row) : null;
+  }
+
+  query(q: Query): StoredDoc[] {
+    if (matchesNothing(q)) return [];
+    const plan = planQuery(q, [...this.indexIds.keys()]);
+    const { sql, params } = statementFor(q, plan, (ix) => this.indexIds.get(ix)!);
+    const docs = this.stmts.get(sql)!.all(...params).map((r) => toDoc(q.collection, r));
+    if (plan.kind !== 'scan') return docs;
+    this.onScan(q);
+    return runInMemory(q, docs);
+  }
+
+  explain(q: Query): string[] {
+    const plan = planQuery(q, [...this.indexIds.keys()]);
+    const { sql, params } = statementFor(q, plan, (ix) => this.indexIds.get(ix)!);
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+    return [`plan: ${plan.kind}`, ...rows.map((r) => r.detail)];
+  }
+}
+
+function toDoc(parent: string, r: Row): StoredDoc {
+  return {
+    path: `${parent}/${r.id}`,
+    fields: JSON.parse(r.fields) as WireFields,
+    createTime: Timestamp.parse(r.create_time),
+    updateTime: Timestamp.parse(r.update_time),
+  };
+}
+
+export interface SqliteOptions {
+  file: string;
+  indexes: readonly IndexDef[];
+  log: FastifyBaseLogger;
+  busyTimeoutMs?: number;
+}
+
+/**
+ * The embedded backend: one SQLite file in WAL mode. Writes go through one connection with
+ * synchronous=FULL, so a commit is on disk (WAL fsynced) before it is acknowledged; plain reads
+ * go through a second connection, which sees only committed data.
+ */
+export class SqliteStorage implements Storage {
+  private readonly writer: Database.Database;
+  private readonly reader: Database.Database;
+  private readonly indexIds = new Map<IndexDef, number>();
+  private readonly byCollection = new Map<string, IndexDef[]>();
+  private readonly txReader: Reader;
+  private readonly plainReader: Reader;
+  private readonly putDoc: Database.Statement<[string, string, string, string, string]>;
+  private readonly delDoc: Database.Statement<[string, string]>;
+  private readonly putEntry: Database.Statement<[number, string, Buffer, string]>;
+  private readonly delEntry: Database.Statement<[number, string, Buffer, string]>;
+  private readonly putMeta: Database.Statement<[string, string]>;
+  private readonly warned = new Set<string>();
+
+  constructor(private readonly opts: SqliteOptions) {
+    const busy = opts.busyTimeoutMs ?? 5000;
+    this.writer = new Database(opts.file);
+    try {
+      this.writer.pragma('journal_mode = WAL');
+      this.writer.pragma('synchronous = FULL');
+      this.writer.pragma(`busy_timeout = ${busy}`);
+      migrate(this.writer);
+      this.syncIndexes();
+    } catch (e) {
+      this.writer.close();
+      throw e;
+    }
+    this.reader = new Database(opts.file);
+    this.reader.pragma(`busy_timeout = ${busy}`);
+    this.reader.pragma('query_only = ON');
+    const onScan = (q: Query): void => this.warnScan(q);
+    this.txReader = new Reader(this.writer, this.indexIds, onScan);
+    this.plainReader = new Reader(this.reader, this.indexIds, onScan);
+    this.putDoc = this.writer.prepare(
+      `INSERT INTO doc_documents (parent, id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time`,
+    );
+    this.delDoc = this.writer.prepare('DELETE FROM doc_documents WHERE parent = ? AND id = ?');
+    this.putEntry = this.writer.prepare('INSERT OR REPLACE INTO doc_index_entries (index_id, parent, key, id) VALUES (?, ?, ?, ?)');
+    this.delEntry = this.writer.prepare('DELETE FROM doc_index_entries WHERE index_id = ? AND parent = ? AND key = ? AND id = ?');
+    this.putMeta = this.writer.prepare('INSERT INTO doc_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value');
+  }
+
+  /** Registers the declared indexes, fills new ones from the stored documents and drops old ones. */
+  private syncIndexes(): void {
+    const db = this.writer;
+    db.transaction(() => {
+      const stored = new Map((db.prepare('SELECT id, spec FROM doc_indexes').all() as { id: number; spec: string }[]).map((r) => [r.spec, r.id]));
+      const declared = new Set(this.opts.indexes.map(indexSpec));
+      for (const [spec, id] of stored) {
+        if (declared.has(spec)) continue;
+        db.prepare('DELETE FROM doc_index_entries WHERE index_id = ?').run(id);
+        db.prepare('DELETE FROM doc_indexes WHERE id = ?').run(id);
+        this.opts.log.info({ index: spec }, 'document index dropped');
+      }
+      const fresh: IndexDef[] = [];
+      for (const ix of this.opts.indexes) {
+        const spec = indexSpec(ix);
+        let id = stored.get(spec);
+        if (id === undefined) {
+          id = Number(db.prepare('INSERT INTO doc_indexes (spec) VALUES (?)').run(spec).lastInsertRowid);
+          fresh.push(ix);
+        }
+        this.indexIds.set(ix, id);
+        const list = this.byCollection.get(ix.collection) ?? [];
+        list.push(ix);
+        this.byCollection.set(ix.collection, list);
+      }
+      if (fresh.length > 0) this.backfill(fresh);
+    }).immediate();
+  }
+
+  private backfill(fresh: IndexDef[]): void {
+    const page = this.writer.prepare<[string, string], { parent: string; id: string; fields: string }>(
+      'SELECT parent, id, fields FROM doc_documents WHERE (parent, id) > (?, ?) ORDER BY parent, id LIMIT 500',
+    );
+    const put = this.writer.prepare<[number, string, Buffer, string]>('INSERT OR REPLACE INTO doc_index_entries (index_id, parent, key, id) VALUES (?, ?, ?, ?)');
+    let after: [string, string] = ['', ''];
+    let count = 0;
+    for (;;) {
+      const rows = page.all(...after);
+      if (rows.length === 0) break;
+      for (const r of rows) {
+        const cid = collectionId(r.parent);
+        const fields = JSON.parse(r.fields) as WireFields;
+        for (const ix of fresh) {
+          if (ix.collection !== cid) continue;
+          const vals = indexValues(ix, fields);
+          if (!vals) continue;
+          put.run(this.indexIds.get(ix)!, r.parent, encodeKey(vals), r.id);
+          count++;
+        }
+      }
+      const last = rows[rows.length - 1];
+      after = [last.parent, last.id];
+    }
+    this.opts.log.info({ indexes: fresh.map(indexSpec), entries: count }, 'document indexes built');
+  }
+
+  private warnScan(q: Query): void {
+    const shape = JSON.stringify({ c: collectionId(q.collection), w: q.where.map((f) => f.field), o: q.orderBy ?? null });
+    if (this.warned.has(shape)) return;
+    this.warned.add(shape);
+    this.opts.log.warn({ query: shape }, 'no index serves this query; reading the whole collection');
+  }
+
+  private writeMutation(m: DocMutation): void {
+    const p = parseDocPath(m.path);
+    const ixs = this.byCollection.get(collectionId(p.parent)) ?? [];
+    for (const ix of ixs) {
+      const id = this.indexIds.get(ix)!;
+      const oldVals = m.before ? indexValues(ix, m.before.fields) : null;
+      const newVals = m.after ? indexValues(ix, m.after.fields) : null;
+      const oldKey = oldVals ? encodeKey(oldVals) : null;
+      const newKey = newVals ? encodeKey(newVals) : null;
+      if (oldKey && newKey && oldKey.equals(newKey)) continue;
+      if (oldKey) this.delEntry.run(id, p.parent, oldKey, p.id);
+      if (newKey) this.putEntry.run(id, p.parent, newKey, p.id);
+    }
+    if (m.after) {
+      const a = m.after;
+      this.putDoc.run(p.parent, p.id, JSON.stringify(a.fields), a.createTime.toISOString(), a.updateTime.toISOString());
+    } else this.delDoc.run(p.parent, p.id);
+  }
+
+  async getDoc(path: string): Promise<StoredDoc | null> {
+    return this.plainReader.getDoc(path);
+  }
+
+  async query(q: Query): Promise<StoredDoc[]> {
+    return this.plainReader.query(q);
+  }
+
+  async commit<T>(unit: CommitUnit<T>): Promise<T> {
+    const run = this.writer.transaction((): T => {
+      const read: ReadSet = { docs: new Map(), guardMatched: false };
+      for (const p of unit.reads) if (!read.docs.has(p)) read.docs.set(p, this.txReader.getDoc(p));
+      if (unit.guard) read.guardMatched = this.txReader.query({ ...unit.guard, limit: 1 }).length > 0;
+      const { mutations, result } = unit.build(read);
+      let last: Timestamp | null = null;
+      for (const m of mutations) {
+        this.writeMutation(m);
+        const t = m.after?.updateTime;
+        if (t && (!last || t.compareTo(last) > 0)) last = t;
+      }
+      if (last) this.putMeta.run('last_commit_time', last.toISOString());
+      return result;
+    });
+    return run.immediate();
+  }
+
+  async lastCommitTime(): Promise<Timestamp | null> {
+    const row = this.reader.prepare('SELECT value FROM doc_meta WHERE name = ?').get('last_commit_time') as { value: string } | undefined;
+    return row ? Timestamp.parse(row.value) : null;
+  }
+
+  /** The query plan SQLite uses for a checked query, one line per step (for tests and tuning). */
+  explain(q: Query): string[] {
+    return this.plainReader.explain(q);
+  }
+
+  async close(): Promise<void> {
+    this.reader.close();
+    this.writer.close();
+  }
+}

@@ -1,0 +1,43 @@
+import type { Query, Timestamp } from '@kavilo/protocol';
+import type { StoredDoc } from './types.js';
+
+/** One document's change in a commit: what was stored before and after (null: none). */
+export interface DocMutation {
+  path: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+}
+
+export interface ReadSet {
+  /** The stored state of every path the unit asked for, read inside the transaction. */
+  docs: Map<string, StoredDoc | null>;
+  /** Whether the unit's guard query matched a document. */
+  guardMatched: boolean;
+}
+
+/**
+ * One atomic commit. The backend reads `reads` (and runs `guard`) inside its transaction, hands
+ * them to `build`, and writes the mutations `build` returns in the same transaction. `build` is
+ * pure and synchronous; when it throws, nothing is written.
+ */
+export interface CommitUnit<T> {
+  reads: string[];
+  guard?: Query;
+  build(read: ReadSet): { mutations: DocMutation[]; result: T };
+}
+
+/**
+ * Where documents live. The engine above holds all semantics (checks, merges, transforms,
+ * listeners); a backend stores documents and index entries and answers checked queries through
+ * the declared indexes. Every method may be asynchronous, so a networked database fits.
+ */
+export interface Storage {
+  getDoc(path: string): Promise<StoredDoc | null>;
+  /** Answers a checked query: filters, order, ties by id and limit all applied. */
+  query(q: Query): Promise<StoredDoc[]>;
+  /** Resolves once the commit is durable. */
+  commit<T>(unit: CommitUnit<T>): Promise<T>;
+  /** Time of the latest commit ever made, so that commit times keep rising across restarts. */
+  lastCommitTime(): Promise<Timestamp | null>;
+  close(): Promise<void>;
+}
