@@ -32,7 +32,14 @@ function compareNumbers(a: WireValue, b: WireValue): number {
   // NaN sorts before every other number and equals itself in ordering.
   if (Number.isNaN(x)) return Number.isNaN(y) ? 0 : -1;
   if (Number.isNaN(y)) return 1;
-  return x < y ? -1 : x > y ? 1 : 0;
+  if (x !== y) return x < y ? -1 : 1;
+  // An integer beyond 2^53 rounds to the double it is compared with: compare exactly.
+  if (Number.isFinite(x) && ('integerValue' in a || 'integerValue' in b)) {
+    const ex = 'integerValue' in a ? BigInt(a.integerValue) : BigInt(x);
+    const ey = 'integerValue' in b ? BigInt(b.integerValue) : BigInt(y);
+    return ex < ey ? -1 : ex > ey ? 1 : 0;
+  }
+  return 0;
 }
 
 /** Strings compare by UTF-8 bytes, which is code point order, not UTF-16 unit order. */
