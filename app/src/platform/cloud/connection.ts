@@ -26,6 +26,8 @@ interface Listener {
   sent: boolean;
 }
 
+/** Close code of a server that does not speak this protocol version. */
+const CLOSE_VERSION = 4002;
 const LOST = 'The connection to the server was lost; the request may or may not have been applied.';
 const encoder = new TextEncoder();
 
@@ -138,8 +140,10 @@ export class Connection {
     ws.onmessage = (ev: MessageEvent) => {
       if (this.ws === ws && typeof ev.data === 'string') this.onFrame(ev.data);
     };
-    ws.onclose = () => {
-      if (this.ws === ws) this.drop();
+    ws.onclose = (ev: CloseEvent) => {
+      if (this.ws !== ws) return;
+      if (ev.code === CLOSE_VERSION) return this.refuseVersion();
+      this.drop();
     };
     ws.onerror = () => {
       if (this.ws === ws) this.drop();
@@ -187,8 +191,8 @@ export class Connection {
 
   private onError(m: Extract<ServerMessage, { t: 'error' }>): void {
     if (m.id === undefined) {
-      // Refused before "ready": the session may have ended elsewhere; the account check decides.
-      if (!this.ready && m.code === 'unauthenticated') void this.auth.verify();
+      // The socket's session was refused or has ended; the account check decides whether to sign out.
+      if (m.code === 'unauthenticated') void this.auth.verify();
       return;
     }
     const p = this.pending.get(m.id);
@@ -232,6 +236,14 @@ export class Connection {
     } catch {
       this.drop();
     }
+  }
+
+  /** The server speaks a newer protocol: retrying cannot help until the app is updated. */
+  private refuseVersion(): void {
+    this.closeSocket();
+    const e = new FirestoreError('failed-precondition', 'This app is older than the server; update it.');
+    this.failPending(e);
+    this.endListeners(e);
   }
 
   /** The socket is gone: fail what was under way, keep listeners for the next socket. */

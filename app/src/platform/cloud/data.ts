@@ -1,6 +1,6 @@
 import { EncodeError, encodeValue, isPlainObject, type DataFields, type DataValue, type FieldPath, type WireValue } from '@kavilo/protocol';
 import { FirestoreError } from './errors';
-import type { DocumentData, FieldValue } from './firestore_types';
+import type { FieldValue, WriteData } from './firestore_types';
 
 /** The value behind serverTimestamp(), deleteField(), arrayUnion() and arrayRemove(). */
 export class FieldValueImpl implements FieldValue {
@@ -52,7 +52,7 @@ export function encodeData(v: unknown, where: string): DataValue {
   return plain(v, where);
 }
 
-export function encodeDataFields(data: DocumentData, where = 'document'): DataFields {
+export function encodeDataFields(data: WriteData, where = 'document'): DataFields {
   if (!isPlainObject(data)) throw invalid(`Document data must be a plain object (at ${where}).`);
   const out: DataFields = {};
   for (const [k, x] of Object.entries(data)) out[k] = encodeData(x, where === 'document' ? k : `${where}.${k}`);

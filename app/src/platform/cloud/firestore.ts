@@ -3,7 +3,7 @@ import { getApp, type CloudApp } from './app';
 import { encodeDataFields, encodeData, FieldValueImpl, parseFieldPath } from './data';
 import { FirestoreError, type FirestoreErrorCode } from './errors';
 import type {
-  CollectionReference, DocumentData, DocumentReference, DocumentSnapshot, FieldValue, Firestore, Query,
+  CollectionReference, WriteData, DocumentReference, DocumentSnapshot, FieldValue, Firestore, Query,
   QueryConstraint, QuerySnapshot, SetOptions, Unsubscribe, WriteBatch,
 } from './firestore_types';
 import {
@@ -89,7 +89,7 @@ export async function getDocs(q: Query | CollectionReference): Promise<QuerySnap
   return new QuerySnapshotImpl(query.firestore, query, m.docs, diffDocs([], m.docs), []);
 }
 
-function setWrite(ref: DocumentReference, data: DocumentData, options: SetOptions = {}): Write {
+function setWrite(ref: DocumentReference, data: WriteData, options: SetOptions = {}): Write {
   const r = asDoc(ref);
   const w: Write = { type: 'set', path: r.path, data: encodeDataFields(data) };
   if (options.merge && options.mergeFields) throw invalid('Use either merge or mergeFields, not both.');
@@ -99,7 +99,7 @@ function setWrite(ref: DocumentReference, data: DocumentData, options: SetOption
 }
 
 /** Top-level keys are dotted field paths; the document must exist. */
-function updateWrite(ref: DocumentReference, data: DocumentData): Write {
+function updateWrite(ref: DocumentReference, data: WriteData): Write {
   const r = asDoc(ref);
   const entries = Object.entries(data);
   if (entries.length === 0) throw invalid('updateDoc() needs at least one field.');
@@ -115,12 +115,12 @@ async function commit(db: FirestoreImpl, writes: Write[]): Promise<void> {
   await db.connection.request({ t: 'commit', writes }, 'committed');
 }
 
-export async function setDoc(ref: DocumentReference, data: DocumentData, options?: SetOptions): Promise<void> {
+export async function setDoc(ref: DocumentReference, data: WriteData, options?: SetOptions): Promise<void> {
   await commit(asDoc(ref).firestore, [setWrite(ref, data, options)]);
 }
 
 /** Top-level keys are dotted field paths. Fails with "not-found" for a missing document. */
-export async function updateDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
+export async function updateDoc(ref: DocumentReference, data: WriteData): Promise<void> {
   await commit(asDoc(ref).firestore, [updateWrite(ref, data)]);
 }
 

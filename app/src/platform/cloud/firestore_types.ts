@@ -1,6 +1,11 @@
 import type { JsFields, JsValue } from '@kavilo/protocol';
 
 export type DocumentData = { [key: string]: unknown };
+/**
+ * Data to write: a plain object of fields (checked when written). Typed as `object` so that
+ * records' map interfaces, which carry no index signature, can be passed as they are.
+ */
+export type WriteData = DocumentData | object;
 
 export interface Firestore {
   readonly type: 'firestore';
@@ -77,8 +82,8 @@ export interface QueryConstraint {
 }
 
 export interface WriteBatch {
-  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): WriteBatch;
-  update(ref: DocumentReference, data: DocumentData): WriteBatch;
+  set(ref: DocumentReference, data: WriteData, options?: SetOptions): WriteBatch;
+  update(ref: DocumentReference, data: WriteData): WriteBatch;
   delete(ref: DocumentReference): WriteBatch;
   commit(): Promise<void>;
 }
