@@ -1,0 +1,99 @@
+import { text, textOf } from './fields.js';
+import { changedKeys, checkShape, deny, type FieldRule, type Schema } from './schema.js';
+import { sameSimValue, type SimDoc, type SimValue } from './simulate.js';
+
+/** The members of one conversation side and who is writing. */
+interface SideCtx {
+  owner: string;
+  partner: string;
+  writer: string;
+}
+
+/**
+ * What the side's partner may do to each field: set it to anything its kind allows, set it only
+ * to certain values, or only remove it. The partner changes the other side in two ways only:
+ * sending a message rewrites it (the sender's id, the text, the time, both flags unseen) and
+ * opening the conversation in the inbox marks it seen.
+ */
+type PartnerMay = 'set' | 'remove' | ((c: SideCtx) => string[]);
+
+interface SideRule {
+  partner?: PartnerMay;
+}
+
+export const SIDE_SCHEMA: Record<string, FieldRule<SideCtx> & SideRule> = {
+  konusma_sahibi: { kind: 'text', required: true, oneOf: (c) => [text(c.owner)], partner: 'set' },
+  kimle_konusuyor: { kind: 'text', required: true, oneOf: (c) => [text(c.partner)], partner: 'set' },
+  son_yollanan_mesaj: { kind: 'text', partner: 'set' },
+  sonMesajBenimMi: { kind: 'text', oneOf: (c) => [text(c.owner), text(c.partner)], partner: (c) => [c.writer] },
+  olusturulma_tarihi: { kind: 'timestamp', partner: 'set' },
+  goruldu: { kind: 'seenFlag', partner: 'set' },
+  gorulduMu: { kind: 'seenFlag', partner: () => ['false'] },
+  // Nobody writes it; a send replaces the whole side and so drops it.
+  gorulme_tarihi: { kind: 'timestampOrNull', partner: 'remove' },
+};
+
+export const MESSAGE_SCHEMA: Schema<SideCtx> = {
+  kimden: { kind: 'text', required: true, oneOf: (c) => [text(c.writer)] },
+  kime: { kind: 'text', required: true, oneOf: (c) => [text(c.writer === c.owner ? c.partner : c.owner)] },
+  bendenMi: {
+    kind: 'boolean',
+    required: true,
+    // A conversation with oneself holds both copies under one side.
+    oneOf: (c) =>
+      c.owner === c.partner ? [{ booleanValue: true }, { booleanValue: false }] : [{ booleanValue: c.owner === c.writer }],
+  },
+  mesaj: { kind: 'text', required: true },
+  date: {
+    kind: 'timestamp',
+    required: true,
+    check: (after: SimValue, before: SimValue | undefined) =>
+      'serverTimestamp' in after || sameSimValue(before, after)
+        ? null
+        : '"date" must be the server time of the write',
+  },
+};
+
+function isMember(c: SideCtx): boolean {
+  return c.writer === c.owner || c.writer === c.partner;
+}
+
+function checkPartnerChanges(what: string, before: SimDoc | null, after: SimDoc, c: SideCtx): void {
+  for (const key of changedKeys(before, after)) {
+    const may = Object.hasOwn(SIDE_SCHEMA, key) ? SIDE_SCHEMA[key].partner : undefined;
+    const removed = !Object.hasOwn(after, key);
+    if (may === undefined) deny(`${what}: the partner may not change "${key}"`);
+    if (removed ? may !== 'remove' : may === 'remove') deny(`${what}: the partner may not ${removed ? 'remove' : 'set'} "${key}"`);
+    if (typeof may === 'function') {
+      const allowed = may(c);
+      const value = textOf(after[key]);
+      if (value === undefined || !allowed.includes(value)) {
+        deny(`${what}: the partner may set "${key}" only to ${allowed.map((a) => JSON.stringify(a)).join(' or ')}`);
+      }
+    }
+  }
+}
+
+/** A side is written by its owner, or by its partner as far as sending and reading allow. */
+export function checkSideWrite(c: SideCtx, sideId: string, before: SimDoc | null, after: SimDoc | null): void {
+  const what = `konusmalar/${sideId}`;
+  if (!isMember(c)) deny(`${what} belongs to other members`);
+  if (!after) {
+    if (c.writer !== c.owner) deny(`Only ${c.owner} may delete ${what}`);
+    return;
+  }
+  checkShape(what, SIDE_SCHEMA, after, before, c);
+  if (c.writer !== c.owner) checkPartnerChanges(what, before, after, c);
+}
+
+/** A message is written by its sender under either side; only the side's owner deletes it. */
+export function checkMessageWrite(c: SideCtx, path: string, before: SimDoc | null, after: SimDoc | null): void {
+  if (!isMember(c)) deny(`${path} belongs to other members`);
+  if (!after) {
+    if (c.writer !== c.owner) deny(`Only ${c.owner} may delete ${path}`);
+    return;
+  }
+  const sender = textOf(before?.kimden);
+  if (before && sender !== c.writer) deny(`${path} was sent by another member`);
+  checkShape(path, MESSAGE_SCHEMA, after, before, c);
+}

@@ -1,0 +1,114 @@
+import type { FieldPath, Query, Write } from '@kavilo/protocol';
+import type { StoredDoc } from '../docstore/types.js';
+import { checkMessageWrite, checkSideWrite } from './conversations.js';
+import { parseCollectionPath, parseDocPath, type CollectionTarget, type DocTarget } from './paths.js';
+import { deny } from './schema.js';
+import { simFromStored, simulateWrite, type SimDoc } from './simulate.js';
+import { checkUserWrite, PRIVATE_USER_FIELDS } from './users.js';
+
+/** The signed-in member a request is checked for. */
+export interface Member {
+  uid: string;
+}
+
+/** Who may read a document, by what its path names. */
+const READ_RULES: Record<DocTarget['kind'], (uid: string, t: DocTarget) => boolean> = {
+  // Member documents are public apart from the private fields, which are stripped on the way out.
+  user: () => true,
+  side: (uid, t) => t.kind !== 'user' && t.owner === uid,
+  message: (uid, t) => t.kind !== 'user' && t.owner === uid,
+};
+
+/** Who may query a collection. A query that could return a document the member may not read is refused. */
+const QUERY_RULES: Record<CollectionTarget['kind'], (uid: string, q: Query, t: CollectionTarget) => string | null> = {
+  users: (_uid, q) => {
+    // Filtering or ordering by a private field would reveal it without sending it.
+    const fields: FieldPath[] = [...q.where.map((w) => w.field), ...(q.orderBy ? [q.orderBy.field] : [])];
+    const bad = fields.find((f) => PRIVATE_USER_FIELDS.includes(f[0]));
+    return bad ? `Users cannot be queried by "${bad[0]}"` : null;
+  },
+  // Every side's "konusma_sahibi" is its owner (checked on every write), so this filter keeps others' sides out.
+  sides: (uid, q) =>
+    q.where.some(
+      (w) => w.field.length === 1 && w.field[0] === 'konusma_sahibi' && 'stringValue' in w.value && w.value.stringValue === uid,
+    )
+      ? null
+      : `A query on konusmalar must filter "konusma_sahibi" == "${uid}"`,
+  messages: (uid, q, t) => (t.kind === 'messages' && t.owner === uid ? null : `Only the owner of the side may query ${q.collection}`),
+};
+
+export function authorizeRead(member: Member, path: string): void {
+  const t = parseDocPath(path);
+  if (!t || !READ_RULES[t.kind](member.uid, t)) deny(`No rule lets ${member.uid} read ${path}`);
+}
+
+export function authorizeQuery(member: Member, query: Query): void {
+  const t = parseCollectionPath(query.collection);
+  if (!t) deny(`No rule lets ${member.uid} query ${query.collection}`);
+  const why = QUERY_RULES[t.kind](member.uid, query, t);
+  if (why) deny(why);
+}
+
+interface PathState {
+  target: DocTarget;
+  before: SimDoc | null;
+  after: SimDoc | null;
+  deletes: boolean;
+}
+
+function checkDoc(uid: string, path: string, t: DocTarget, before: SimDoc | null, after: SimDoc | null): void {
+  if (t.kind === 'user') return checkUserWrite(uid, t.id, before, after);
+  const c = { owner: t.owner, partner: t.partner, writer: uid };
+  if (t.kind === 'side') return checkSideWrite(c, t.sideId, before, after);
+  return checkMessageWrite(c, path, before, after);
+}
+
+/**
+ * Checks a whole batch against the documents as stored before it: each document's state after
+ * all of the batch's writes to it must be one the member may leave it in.
+ */
+export function decideCommit(member: Member, writes: Write[], stored: ReadonlyMap<string, StoredDoc | null>): void {
+  const states = new Map<string, PathState>();
+  for (const w of writes) {
+    let s = states.get(w.path);
+    if (!s) {
+      const target = parseDocPath(w.path);
+      if (!target) deny(`No rule lets ${member.uid} write ${w.path}`);
+      const before = simFromStored(stored.get(w.path)?.fields);
+      s = { target, before, after: before, deletes: false };
+      states.set(w.path, s);
+    }
+    s.after = simulateWrite(s.after, w);
+    if (w.type === 'delete') s.deletes = true;
+  }
+  for (const [path, s] of states) {
+    if (s.deletes) checkDoc(member.uid, path, s.target, s.before, null);
+    if (s.after) checkDoc(member.uid, path, s.target, s.before, s.after);
+  }
+}
+
+/** Reads what the checks need and checks the batch; throws "permission-denied" when refused. */
+export async function authorizeCommit(
+  member: Member,
+  writes: Write[],
+  read: (path: string) => Promise<StoredDoc | null>,
+): Promise<void> {
+  const paths = [...new Set(writes.map((w) => w.path))];
+  // Refuse paths no rule knows before touching storage for them.
+  for (const p of paths) if (!parseDocPath(p)) deny(`No rule lets ${member.uid} write ${p}`);
+  const stored = new Map<string, StoredDoc | null>();
+  await Promise.all(paths.map(async (p) => stored.set(p, await read(p))));
+  decideCommit(member, writes, stored);
+}
+
+/** The document as this member may see it: another member's private fields removed. */
+export function redact(member: Member, doc: StoredDoc): StoredDoc {
+  const t = parseDocPath(doc.path);
+  if (!t || t.kind !== 'user' || t.id === member.uid) return doc;
+  if (!PRIVATE_USER_FIELDS.some((k) => Object.hasOwn(doc.fields, k))) return doc;
+  const fields = { ...doc.fields };
+  for (const k of PRIVATE_USER_FIELDS) delete fields[k];
+  return { ...doc, fields };
+}
+
+export { PRIVATE_USER_FIELDS } from './users.js';

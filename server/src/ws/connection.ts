@@ -1,0 +1,247 @@
+import type { FastifyBaseLogger } from 'fastify';
+import WebSocket, { type RawData } from 'ws';
+import { LIMITS, PROTOCOL_VERSION, parseClientMessage, type ClientMessage, type ServerMessage } from '@kavilo/protocol';
+import type { AuthUser } from '@kavilo/protocol';
+import type { Accounts } from '../auth/types.js';
+import type { Unsubscribe } from '../docstore/types.js';
+import type { Gateway } from './gateway.js';
+import { describeError, toWireDoc } from './wire.js';
+
+/** Close codes the app tells apart: it signs in again, or needs a newer build. */
+export const CLOSE_UNAUTHENTICATED = 4001;
+export const CLOSE_VERSION = 4002;
+
+/** A socket that never says hello is not kept open. */
+const HELLO_TIMEOUT_MS = 10_000;
+/** An ended session (signed out elsewhere) loses its open connections within this time. */
+const SESSION_RECHECK_MS = 60_000;
+/** Requests queued on one connection; a client flooding faster than it is served gets errors. */
+const MAX_QUEUED_REQUESTS = 1_000;
+
+type Request = Exclude<ClientMessage, { t: 'hello' }>;
+
+interface Listener {
+  active: boolean;
+  unsubscribe: Unsubscribe | null;
+}
+
+/**
+ * One client socket. Requests run one after another in arrival order, so that a write the app
+ * starts without waiting is applied before the next one it sends.
+ */
+export class Connection {
+  private member: AuthUser | null = null;
+  private token = '';
+  private helloSeen = false;
+  private closed = false;
+  private chain: Promise<void> = Promise.resolve();
+  private queued = 0;
+  private readonly listeners = new Map<number, Listener>();
+  private readonly timers: NodeJS.Timeout[] = [];
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly gateway: Gateway,
+    private readonly accounts: Accounts,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    socket.on('close', () => this.end());
+    socket.on('error', (err) => {
+      this.log.debug({ err }, 'socket error');
+      this.end();
+    });
+    const t = setTimeout(() => this.fail('unauthenticated', 'No hello frame in time', CLOSE_UNAUTHENTICATED), HELLO_TIMEOUT_MS);
+    t.unref();
+    this.timers.push(t);
+  }
+
+  private onFrame(data: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    let parsed: ReturnType<typeof parseClientMessage>;
+    if (isBinary) parsed = { ok: false, message: 'Frames must be text' };
+    else if (bytes.byteLength > LIMITS.maxFrameBytes) parsed = { ok: false, message: `Frame is larger than ${LIMITS.maxFrameBytes} bytes` };
+    else parsed = parseClientMessage(bytes.toString('utf8'));
+
+    if (!this.helloSeen) {
+      if (!parsed.ok || parsed.msg.t !== 'hello') {
+        this.fail('unauthenticated', parsed.ok ? 'The first frame must be hello' : parsed.message, CLOSE_UNAUTHENTICATED);
+        return;
+      }
+      this.helloSeen = true;
+      const hello = parsed.msg;
+      this.enqueue(() => this.hello(hello.v, hello.token));
+      return;
+    }
+    if (!parsed.ok) {
+      this.send({ t: 'error', ...(parsed.id !== undefined ? { id: parsed.id } : {}), code: 'invalid-argument', message: parsed.message });
+      return;
+    }
+    const msg = parsed.msg;
+    if (msg.t === 'hello') {
+      this.send({ t: 'error', code: 'failed-precondition', message: 'This connection has already said hello' });
+      return;
+    }
+    if (this.queued >= MAX_QUEUED_REQUESTS) {
+      this.send({ t: 'error', id: msg.id, code: 'resource-exhausted', message: 'Too many requests under way on this connection' });
+      return;
+    }
+    this.enqueue(() => this.handle(msg));
+  }
+
+  private enqueue(job: () => Promise<void>): void {
+    this.queued++;
+    this.chain = this.chain
+      .then(() => (this.closed ? undefined : job()))
+      .catch((err: unknown) => this.log.error({ err }, 'socket request failed'))
+      .finally(() => this.queued--);
+  }
+
+  private async hello(v: number, token: string): Promise<void> {
+    if (v !== PROTOCOL_VERSION) {
+      this.fail('failed-precondition', `Protocol version ${v} is not spoken here; this server speaks ${PROTOCOL_VERSION}`, CLOSE_VERSION);
+      return;
+    }
+    const member = await this.accounts.verifySession(token);
+    if (!member) {
+      this.fail('unauthenticated', 'The session is unknown or has ended; sign in again', CLOSE_UNAUTHENTICATED);
+      return;
+    }
+    if (this.closed) return;
+    clearTimeout(this.timers[0]);
+    this.member = member;
+    this.token = token;
+    const recheck = setInterval(() => void this.recheckSession(), SESSION_RECHECK_MS);
+    recheck.unref();
+    this.timers.push(recheck);
+    this.send({ t: 'ready', v: PROTOCOL_VERSION, uid: member.uid });
+  }
+
+  private async recheckSession(): Promise<void> {
+    try {
+      const m = await this.accounts.verifySession(this.token);
+      if (!m || m.uid !== this.member?.uid) this.fail('unauthenticated', 'The session has ended', CLOSE_UNAUTHENTICATED);
+    } catch (err) {
+      this.log.warn({ err }, 'session check failed');
+    }
+  }
+
+  private async handle(msg: Request): Promise<void> {
+    const m = this.member;
+    if (!m) return;
+    try {
+      switch (msg.t) {
+        case 'get': {
+          const doc = await this.gateway.get(m, msg.path);
+          return this.send({ t: 'doc', id: msg.id, doc: doc && toWireDoc(doc) });
+        }
+        case 'query': {
+          const docs = await this.gateway.query(m, msg.query);
+          return this.send({ t: 'docs', id: msg.id, docs: docs.map(toWireDoc) });
+        }
+        case 'commit': {
+          const r = await this.gateway.commit(m, msg.writes);
+          return this.send({ t: 'committed', id: msg.id, commitTime: r.commitTime });
+        }
+        case 'claimUserName': {
+          const claimed = await this.gateway.claimUserName(m, msg.userName);
+          return this.send({ t: 'claimed', id: msg.id, claimed });
+        }
+        case 'listen':
+          return this.listen(m, msg);
+        case 'unlisten':
+          return this.unlisten(msg.id);
+        case 'ping':
+          return this.send({ t: 'pong', id: msg.id });
+      }
+    } catch (e) {
+      this.sendError(msg.id, e);
+    }
+  }
+
+  private listen(m: AuthUser, msg: Extract<Request, { t: 'listen' }>): void {
+    const id = msg.id;
+    if (this.listeners.has(id)) return this.sendError(id, null, 'invalid-argument', `Listener ${id} is already open`);
+    if (this.listeners.size >= LIMITS.maxListenersPerConnection) {
+      return this.sendError(id, null, 'resource-exhausted', `At most ${LIMITS.maxListenersPerConnection} listeners per connection`);
+    }
+    const l: Listener = { active: true, unsubscribe: null };
+    this.listeners.set(id, l);
+    const onError = (e: unknown): void => {
+      if (!l.active) return;
+      this.unlisten(id);
+      this.sendError(id, e);
+    };
+    try {
+      const target = msg.target;
+      l.unsubscribe =
+        'doc' in target
+          ? this.gateway.listenDoc(
+              m,
+              target.doc,
+              (s) => l.active && this.send({ t: 'docSnapshot', id, path: s.path, doc: s.doc && toWireDoc(s.doc), readTime: s.readTime.toISOString() }),
+              onError,
+            )
+          : this.gateway.listenQuery(
+              m,
+              target.query,
+              (s) =>
+                l.active &&
+                this.send({ t: 'querySnapshot', id, docs: s.docs.map(toWireDoc), changes: s.changes, readTime: s.readTime.toISOString() }),
+              onError,
+            );
+      // The store may have failed the listener before it handed back the handle.
+      if (!l.active) l.unsubscribe();
+    } catch (e) {
+      onError(e);
+    }
+  }
+
+  private unlisten(id: number): void {
+    const l = this.listeners.get(id);
+    if (!l) return;
+    this.listeners.delete(id);
+    l.active = false;
+    try {
+      l.unsubscribe?.();
+    } catch (err) {
+      this.log.warn({ err }, 'unsubscribe failed');
+    }
+  }
+
+  private sendError(id: number, e: unknown, code?: 'invalid-argument' | 'resource-exhausted', message?: string): void {
+    if (code && message) return this.send({ t: 'error', id, code, message });
+    const d = describeError(e);
+    if (d.unexpected) this.log.error({ err: e }, 'socket request failed');
+    this.send({ t: 'error', id, code: d.code, message: d.message });
+  }
+
+  /** Sends one frame, dropping a client that lets too much pile up instead of buffering without end. */
+  private send(msg: ServerMessage): void {
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.socket.bufferedAmount > LIMITS.maxBufferedBytes) {
+      this.log.warn({ uid: this.member?.uid, buffered: this.socket.bufferedAmount }, 'dropping a client that reads too slowly');
+      this.socket.terminate();
+      this.end();
+      return;
+    }
+    this.socket.send(JSON.stringify(msg));
+  }
+
+  /** Answers with an error and closes the socket. */
+  private fail(code: 'unauthenticated' | 'failed-precondition', message: string, closeCode: number): void {
+    if (this.closed) return;
+    this.send({ t: 'error', code, message });
+    this.end();
+    this.socket.close(closeCode, code);
+  }
+
+  /** Ends every listener of this socket; nothing more is sent. */
+  private end(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const t of this.timers) clearTimeout(t);
+    for (const id of [...this.listeners.keys()]) this.unlisten(id);
+  }
+}
