@@ -129,7 +129,10 @@ describe('accounts', () => {
     await srv.app.close();
     srv = await startTestServer(dataDir);
     expect((await me(first.token)).statusCode).toBe(200);
+    const ended: Array<[string, string | null]> = [];
+    srv.accounts.onSessionEnd((uid, token) => ended.push([uid, token]));
     expect((await post(ROUTES.signOut, {}, first.token)).statusCode).toBe(200);
+    expect(ended).toEqual([[first.user.uid, first.token]]);
     expect((await me(first.token)).statusCode).toBe(401);
     expect((await me(second.token)).json<UserResponse>().user.uid).toBe(first.user.uid);
     expect(await srv.accounts.verifySession(first.token)).toBeNull();

@@ -50,7 +50,9 @@ export function popMail(dataDir: string): { raw: string; text: string } {
   const file = join(outbox, files[0]);
   const raw = readFileSync(file, 'utf8');
   rmSync(file);
-  const m = /Content-Type: text\/plain; charset=utf-8\nContent-Transfer-Encoding: ([\w-]+)\n\n([\s\S]*?)\n--/.exec(raw);
+  const boundary = /boundary="([^"]+)"/.exec(raw)?.[1];
+  const part = boundary ? raw.split(`--${boundary}`).find((p) => p.includes('Content-Type: text/plain')) : undefined;
+  const m = part ? /Content-Transfer-Encoding: ([\w-]+)\n\n([\s\S]*)\n$/.exec(part) : null;
   if (!m) throw new Error('no plain-text part in the e-mail');
   const text = m[1] === 'quoted-printable' ? decodeQuotedPrintable(m[2]) : m[2];
   return { raw, text };
