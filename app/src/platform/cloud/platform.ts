@@ -23,17 +23,21 @@ export const PUSH_TOKEN_PREF = 'kavilo.pushToken';
 
 /** Device preferences through Capacitor (localStorage "CapacitorStorage.<key>" on the web). */
 function capacitorPrefs(): Prefs {
-  // Loaded on first use so that importing the client never touches the plugin bridge.
-  const plugin = import('@capacitor/preferences').then((m) => m.Preferences);
+  type Plugin = (typeof import('@capacitor/preferences'))['Preferences'];
+  // Loaded on first use so that importing the client never touches the plugin bridge. The
+  // plugin is wrapped because it answers every property, "then" too, and so must never be
+  // the value a promise resolves to.
+  let loading: Promise<{ plugin: Plugin }> | null = null;
+  const load = (): Promise<{ plugin: Plugin }> => (loading ??= import('@capacitor/preferences').then((m) => ({ plugin: m.Preferences })));
   return {
     async get(key) {
-      return (await (await plugin).get({ key })).value;
+      return (await (await load()).plugin.get({ key })).value;
     },
     async set(key, value) {
-      await (await plugin).set({ key, value });
+      await (await load()).plugin.set({ key, value });
     },
     async remove(key) {
-      await (await plugin).remove({ key });
+      await (await load()).plugin.remove({ key });
     },
   };
 }

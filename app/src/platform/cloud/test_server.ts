@@ -1,0 +1,83 @@
+// Test support only: a real Kavilo server in this process, and client apps that talk to it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import WebSocket from 'ws';
+import type { FastifyInstance } from 'fastify';
+import { build } from '../../../../server/src/app';
+import { loadSettings } from '../../../../server/src/settings';
+import { createUserWithEmailAndPassword, getAuth, initializeApp, memoryPrefs, type CloudApp, type CloudOptions, type Prefs } from './index';
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  /** Cuts every open socket from the server's side, as a restart or a lost network would. */
+  dropSockets(): void;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavilo-cloud-'));
+  const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', AUTH_RATE_LIMIT: '10000/60' });
+  const { app } = await build(settings, { logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    dropSockets: () => {
+      for (const c of app.websocketServer.clients) c.terminate();
+    },
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function testOptions(serverUrl: string): CloudOptions {
+  return { apiKey: 'k', appId: 'a', messagingSenderId: '1', projectId: 'kavilo', databaseURL: '', storageBucket: '', serverUrl };
+}
+
+let appCount = 0;
+
+/** A client app with its own device preferences: one member's phone. */
+export async function testApp(serverUrl: string, opts: { prefs?: Prefs; name?: string; fetch?: typeof fetch } = {}): Promise<CloudApp> {
+  return initializeApp(
+    testOptions(serverUrl),
+    {
+      prefs: opts.prefs ?? memoryPrefs(),
+      // Node's `ws` speaks the same socket API as the browser's.
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      origin: '',
+      backoff: { baseMs: 20, maxMs: 100 },
+      ...(opts.fetch ? { fetch: opts.fetch } : {}),
+    },
+    opts.name ?? `test-${++appCount}`,
+  );
+}
+
+export function uniqueEmail(): string {
+  return `m-${randomBytes(5).toString('hex')}@example.test`;
+}
+
+export const PASSWORD = 'correct horse 1';
+
+/** A fresh app with a newly registered, signed-in member. */
+export async function memberApp(serverUrl: string, name?: string): Promise<{ app: CloudApp; uid: string; email: string }> {
+  const app = await testApp(serverUrl, { name });
+  const email = uniqueEmail();
+  const { user } = await createUserWithEmailAndPassword(getAuth(app), email, PASSWORD);
+  return { app, uid: user.uid, email };
+}
+
+/** Waits until `check` holds, polling; for effects that arrive over the socket. */
+export async function eventually(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
