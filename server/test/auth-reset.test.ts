@@ -121,13 +121,17 @@ describe('password reset', () => {
     expect((await signIn('late@example.com', 'oldpass1')).statusCode).toBe(200);
   });
 
-  it('sets the password through the JSON route too, refusing a weak one', async () => {
+  it('sets the password through the JSON route too, and ends the other links sent', async () => {
     await json(ROUTES.signUp, { email: 'app@example.com', password: 'oldpass1' });
-    const { link } = await requestLink('app@example.com', 'en-US');
-    const code = link.searchParams.get('code') ?? '';
+    const older = (await requestLink('app@example.com', 'en-US')).link.searchParams.get('code') ?? '';
+    const code = (await requestLink('app@example.com', 'en-US')).link.searchParams.get('code') ?? '';
+    expect(code).not.toBe(older);
     expect((await json(ROUTES.resetConfirm, { code, password: '12345' })).json<ErrorBody>().error.code).toBe('weak-password');
     expect((await json(ROUTES.resetConfirm, { code, password: 'newpass1' })).statusCode).toBe(200);
     expect((await signIn('app@example.com', 'newpass1')).statusCode).toBe(200);
+    expect((await json(ROUTES.resetConfirm, { code: older, password: 'newpass2' })).json<ErrorBody>().error.code).toBe(
+      'invalid-action-code',
+    );
   });
 
   it('writes English first without a locale, and escapes what it shows', async () => {

@@ -15,6 +15,7 @@ main{max-width:26rem;margin:0 auto;padding:2rem 1.25rem}
 h1{font-size:1.4rem;margin:0 0 1rem}
 .alt{display:block;color:#aaa;font-size:.9em}
 h1 .alt{font-size:.75em;font-weight:normal}
+button .alt{color:#e6eeff}
 label{display:block;margin:1rem 0 .25rem}
 input[type=password]{box-sizing:border-box;width:100%;padding:.6rem;font-size:1rem;border-radius:4px;border:1px solid #666;background:#1e1e1e;color:#eee}
 button{margin-top:1.5rem;width:100%;padding:.75rem;font-size:1rem;border:0;border-radius:4px;background:#3880ff;color:#fff}
@@ -56,6 +57,7 @@ function body(texts: [ResetTexts, ResetTexts], state: PageState): string {
 ${error}<form method="post">
 <input type="hidden" name="code" value="${esc(state.code)}">
 <input type="hidden" name="lang" value="${lang}">
+<input type="email" name="username" autocomplete="username" value="${esc(state.email)}" readonly hidden>
 <label for="password">${both(texts, (t) => t.newPassword)}</label>
 <input type="password" id="password" name="password" autocomplete="new-password" required>
 <label for="password2">${both(texts, (t) => t.repeatPassword)}</label>

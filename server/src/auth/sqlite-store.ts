@@ -106,7 +106,8 @@ export function openSqliteAuthStore(dataDir: string): AuthStore {
     pruneCodes: db.prepare('DELETE FROM auth_reset_codes WHERE expires_at < ?'),
     insertCode: db.prepare('INSERT INTO auth_reset_codes (code_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)'),
     code: db.prepare('SELECT uid, expires_at, used_at FROM auth_reset_codes WHERE code_hash = ?'),
-    useCode: db.prepare('UPDATE auth_reset_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL'),
+    // Every other link sent to the account dies with the one used: the password they were for is gone.
+    useCodes: db.prepare('UPDATE auth_reset_codes SET used_at = ? WHERE uid = ? AND used_at IS NULL'),
     setPassword: db.prepare(
       'UPDATE auth_users SET password_hash = ?, password_changed_at = ?, failed_logins = 0, last_failed_at = 0 WHERE uid = ?',
     ),
@@ -122,7 +123,7 @@ export function openSqliteAuthStore(dataDir: string): AuthStore {
     if (!code) return { ok: false, reason: 'missing' };
     if (code.usedAt !== null) return { ok: false, reason: 'used' };
     if (code.expiresAt <= now) return { ok: false, reason: 'expired' };
-    q.useCode.run(now, codeHash);
+    q.useCodes.run(now, code.uid);
     q.setPassword.run(passwordHash, now, code.uid);
     q.deleteSessionsOf.run(code.uid);
     return { ok: true, uid: code.uid };

@@ -40,8 +40,8 @@ export interface AuthStore {
   createResetCode(codeHash: string, uid: string, now: number, expiresAt: number): Promise<void>;
   resetCode(codeHash: string): Promise<StoredResetCode | null>;
   /**
-   * Uses the code once: sets the password, ends every session of the account and clears its
-   * wrong-password run, all or nothing.
+   * Uses the code once: sets the password, ends every session and every other unused code of
+   * the account and clears its wrong-password run, all or nothing.
    */
   completeReset(codeHash: string, passwordHash: string, now: number): Promise<CompleteResetResult>;
 
