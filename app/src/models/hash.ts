@@ -13,6 +13,17 @@ export function hashNumber(n: number | undefined): number {
   return hashText(String(n));
 }
 
+/**
+ * Scrambles one field's hash with a salt of its own before the fields are combined by xor, so
+ * that equal values in different fields, or two fields swapping values, do not cancel out.
+ */
+export function mixField(h: number, salt: number): number {
+  let x = (h ^ Math.imul(salt, 0x9e3779b1)) | 0;
+  x = Math.imul(x ^ (x >>> 16), 0x85ebca6b);
+  x = Math.imul(x ^ (x >>> 13), 0xc2b2ae35);
+  return (x ^ (x >>> 16)) | 0;
+}
+
 const identities = new WeakMap<object, number>();
 let nextIdentity = 1;
 

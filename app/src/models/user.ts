@@ -1,5 +1,5 @@
 import { optBool, optInt, optText, requireMap } from './fields';
-import { hashIdentity, hashNumber, hashText } from './hash';
+import { hashIdentity, hashNumber, hashText, mixField } from './hash';
 import { Medya, type MedyaMap } from './medya';
 
 /** The member document's fifteen keys, in the order they are written. */
@@ -204,23 +204,12 @@ export class MyUser {
   }
 
   hashCode(): number {
-    return (
-      hashText(this.image) ^
-      hashText(this.token) ^
-      // Distinct multipliers keep two text fields that swap values from cancelling out.
-      Math.imul(hashText(this.email), 3) ^
-      Math.imul(hashText(this.userName), 5) ^
-      Math.imul(hashText(this.id), 7) ^
-      Math.imul(hashText(this.il), 11) ^
-      Math.imul(hashText(this.ilce), 13) ^
-      Math.imul(hashText(this.brans), 17) ^
-      Math.imul(hashText(this.mevki), 19) ^
-      Math.imul(hashNumber(this.yas), 23) ^
-      Math.imul(hashText(this.sex), 29) ^
-      Math.imul(hashText(this.bio), 31) ^
-      Math.imul(hashText(this.soyisim), 37) ^
-      hashIdentity(this.gPic)
-    );
+    const parts = [
+      hashText(this.image), hashText(this.token), hashText(this.email), hashText(this.userName), hashText(this.id),
+      hashText(this.il), hashText(this.ilce), hashText(this.brans), hashText(this.mevki), hashNumber(this.yas),
+      hashText(this.sex), hashText(this.bio), hashText(this.soyisim), hashIdentity(this.gPic),
+    ];
+    return parts.reduce((h, part, i) => h ^ mixField(part, i + 1), 0);
   }
 
   toString(): string {

@@ -1,6 +1,5 @@
 import {
-  adsProvider, adUnitIds, createBanner, type AdsProvider, type AdUnitIds, type BannerAd, type FullScreenAd,
-  type RewardItem,
+  adsProvider, adUnitIds, BannerAd, type AdsProvider, type AdUnitIds, type FullScreenAd, type RewardItem,
 } from '../platform/ads';
 import { showToast } from '../platform/toast';
 
@@ -125,7 +124,8 @@ export class AdHelperService {
    * it (`BannerSlot`) and disposes of it when the screen closes.
    */
   createBannerAd(): BannerAd {
-    const banner = createBanner(this.bannerAdUnitId, {
+    const id = this.bannerAdUnitId;
+    const banner = new BannerAd(id, this.deps.provider().createBanner(id), {
       onAdLoaded: () => undefined,
       onAdFailedToLoad: (ad) => ad.dispose(),
     });
