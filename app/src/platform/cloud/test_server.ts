@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
 import { build } from '../../../../server/src/app';
 import { loadSettings } from '../../../../server/src/settings';
-import { createUserWithEmailAndPassword, getAuth, initializeApp, memoryPrefs, type CloudApp, type CloudOptions, type Prefs } from './index';
+import { createUserWithEmailAndPassword, getAuth, initializeApp, memoryPrefs, type CloudApp, type CloudOptions, type CloudPlatform, type Prefs } from './index';
 
 export interface TestServer {
   url: string;
@@ -44,15 +44,18 @@ export function testOptions(serverUrl: string): CloudOptions {
 let appCount = 0;
 
 /** A client app with its own device preferences: one member's phone. */
-export async function testApp(serverUrl: string, opts: { prefs?: Prefs; name?: string; fetch?: typeof fetch } = {}): Promise<CloudApp> {
+export async function testApp(
+  serverUrl: string,
+  opts: { prefs?: Prefs; name?: string; fetch?: typeof fetch; WebSocket?: typeof WebSocket; backoff?: CloudPlatform['backoff'] } = {},
+): Promise<CloudApp> {
   return initializeApp(
     testOptions(serverUrl),
     {
       prefs: opts.prefs ?? memoryPrefs(),
       // Node's `ws` speaks the same socket API as the browser's.
-      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      WebSocket: (opts.WebSocket ?? WebSocket) as unknown as typeof globalThis.WebSocket,
       origin: '',
-      backoff: { baseMs: 20, maxMs: 100 },
+      backoff: opts.backoff ?? { baseMs: 20, maxMs: 100 },
       ...(opts.fetch ? { fetch: opts.fetch } : {}),
     },
     opts.name ?? `test-${++appCount}`,
@@ -66,8 +69,11 @@ export function uniqueEmail(): string {
 export const PASSWORD = 'correct horse 1';
 
 /** A fresh app with a newly registered, signed-in member. */
-export async function memberApp(serverUrl: string, name?: string): Promise<{ app: CloudApp; uid: string; email: string }> {
-  const app = await testApp(serverUrl, { name });
+export async function memberApp(
+  serverUrl: string,
+  opts: Parameters<typeof testApp>[1] = {},
+): Promise<{ app: CloudApp; uid: string; email: string }> {
+  const app = await testApp(serverUrl, opts);
   const email = uniqueEmail();
   const { user } = await createUserWithEmailAndPassword(getAuth(app), email, PASSWORD);
   return { app, uid: user.uid, email };
