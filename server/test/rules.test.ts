@@ -61,7 +61,8 @@ function data(o: Record<string, unknown>): DataFields {
   }
   return out;
 }
-const set = (path: string, o: Record<string, unknown>, merge = false): Write => ({ type: 'set', path, data: data(o), ...(merge ? { merge } : {}) });
+type SetWrite = Extract<Write, { type: 'set' }>;
+const set = (path: string, o: Record<string, unknown>, merge = false): SetWrite => ({ type: 'set', path, data: data(o), ...(merge ? { merge } : {}) });
 const update = (path: string, o: Record<string, unknown>): Write => ({
   type: 'update',
   path,

@@ -1,0 +1,50 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { ROUTES } from '@kavilo/protocol';
+import { build } from '../../src/app.js';
+import type { ServerContext } from '../../src/context.js';
+import { loadSettings } from '../../src/settings.js';
+
+/** A real server listening on a free local port with its own temporary data folder. */
+export interface RunningServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  /** http://127.0.0.1:<port> */
+  url: string;
+  /** ws://127.0.0.1:<port>/v1/ws */
+  wsUrl: string;
+  dataDir: string;
+  /** Stops the server and removes the data folder (unless it was given). */
+  close(): Promise<void>;
+}
+
+export function tempDataDir(prefix = 'kavilo-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** Settings a test server runs with: quiet, and without the sign-up limit getting in the way. */
+export function testEnv(dataDir: string, env: Record<string, string> = {}): Record<string, string> {
+  return { DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', AUTH_RATE_LIMIT: '10000/60', ...env };
+}
+
+export async function startServer(opts: { env?: Record<string, string>; dataDir?: string } = {}): Promise<RunningServer> {
+  const dataDir = opts.dataDir ?? tempDataDir();
+  const { app, ctx } = await build(loadSettings(testEnv(dataDir, opts.env)), { logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  if (!addr || typeof addr !== 'object') throw new Error('server has no address');
+  const url = `http://127.0.0.1:${addr.port}`;
+  return {
+    app,
+    ctx,
+    url,
+    wsUrl: `ws://127.0.0.1:${addr.port}${ROUTES.ws}`,
+    dataDir,
+    async close() {
+      await app.close();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
