@@ -29,7 +29,7 @@ class RecordingSocket extends WS {
 beforeAll(async () => {
   server = await startTestServer();
   // a comes back slowly after a drop, so that b can write while a is away.
-  const ma = await memberApp(server.url, { WebSocket: RecordingSocket as unknown as typeof WebSocket, backoff: { baseMs: 400, maxMs: 800 } });
+  const ma = await memberApp(server.url, { WebSocket: RecordingSocket, backoff: { baseMs: 400, maxMs: 800 } });
   const mb = await memberApp(server.url);
   a = { ...ma, db: getFirestore(ma.app) };
   b = { ...mb, db: getFirestore(mb.app) };
@@ -107,7 +107,7 @@ describe('live listeners', () => {
 
   it('sends dotted update keys as field paths', async () => {
     await updateDoc(doc(a.db, 'Users', a.uid), { 'gPic': [], 'a.b': 1 }).catch(() => undefined);
-    const commit = frames.filter((f) => f.t === 'commit').at(-1) as { writes: { fields: { field: string[] }[]; precondition: unknown }[] };
+    const commit = frames.filter((f) => f.t === 'commit').at(-1) as unknown as { writes: { fields: { field: string[] }[]; precondition: unknown }[] };
     expect(commit.writes[0].fields.map((f) => f.field)).toEqual([['gPic'], ['a', 'b']]);
     expect(commit.writes[0].precondition).toEqual({ exists: true });
   });

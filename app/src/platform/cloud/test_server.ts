@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import WebSocket from 'ws';
+import WS from 'ws';
 import type { FastifyInstance } from 'fastify';
 import { build } from '../../../../server/src/app';
 import { loadSettings } from '../../../../server/src/settings';
@@ -46,14 +46,14 @@ let appCount = 0;
 /** A client app with its own device preferences: one member's phone. */
 export async function testApp(
   serverUrl: string,
-  opts: { prefs?: Prefs; name?: string; fetch?: typeof fetch; WebSocket?: typeof WebSocket; backoff?: CloudPlatform['backoff'] } = {},
+  opts: { prefs?: Prefs; name?: string; fetch?: typeof fetch; WebSocket?: new (url: string) => WS; backoff?: CloudPlatform['backoff'] } = {},
 ): Promise<CloudApp> {
   return initializeApp(
     testOptions(serverUrl),
     {
       prefs: opts.prefs ?? memoryPrefs(),
       // Node's `ws` speaks the same socket API as the browser's.
-      WebSocket: (opts.WebSocket ?? WebSocket) as unknown as typeof globalThis.WebSocket,
+      WebSocket: (opts.WebSocket ?? WS) as unknown as typeof WebSocket,
       origin: '',
       backoff: opts.backoff ?? { baseMs: 20, maxMs: 100 },
       ...(opts.fetch ? { fetch: opts.fetch } : {}),
