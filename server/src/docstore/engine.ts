@@ -5,8 +5,27 @@ import { ListenerRegistry, type DocListener, type QueryListener } from './listen
 import { parseDocPath } from './paths.js';
 import { prepareBatch, type PreparedWrite } from './prepare.js';
 import { checkQuery, comparator } from './query.js';
-import type { DocMutation, ReadSet, Storage } from './storage.js';
+import type { DocMutation, Storage } from './storage.js';
 import { StoreError, type CommitResult, type DocSnapshot, type DocStore, type QuerySnapshot, type StoredDoc, type Unsubscribe } from './types.js';
+
+/** Applies a checked batch to what storage holds; one mutation per document the batch changes. */
+function applyBatch(writes: PreparedWrite[], stored: ReadonlyMap<string, StoredDoc | null>, commitTime: Timestamp): DocMutation[] {
+  const first = new Map<string, StoredDoc | null>();
+  const state = new Map(stored);
+  for (const w of writes) {
+    const path = w.doc.path;
+    const before = state.get(path) ?? null;
+    if (!first.has(path)) first.set(path, before);
+    const fields = applyWrite(w, before?.fields ?? null, commitTime);
+    state.set(path, fields === null ? null : { path, fields, createTime: before?.createTime ?? commitTime, updateTime: commitTime });
+  }
+  const out: DocMutation[] = [];
+  for (const [path, before] of first) {
+    const after = state.get(path) ?? null;
+    if (before !== null || after !== null) out.push({ path, before, after });
+  }
+  return out;
+}
 
 /** Storage faults reach callers as store errors with a plain message; details go to the log. */
 function storeErrorOf(e: unknown, log: FastifyBaseLogger): StoreError {
@@ -41,6 +60,12 @@ export class Engine implements DocStore {
     this.listeners = new ListenerRegistry(log, (q) => this.storage.query(q));
   }
 
+  private storeError(e: unknown): StoreError {
+    // Storage closed under a read that was already under way.
+    if (this.closing && !(e instanceof StoreError)) return closedError();
+    return storeErrorOf(e, this.log);
+  }
+
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
     const run = this.tail.then(task);
     this.tail = run.catch(() => undefined);
@@ -64,7 +89,7 @@ export class Engine implements DocStore {
     try {
       return await this.storage.getDoc(p.path);
     } catch (e) {
-      throw storeErrorOf(e, this.log);
+      throw this.storeError(e);
     }
   }
 
@@ -74,7 +99,7 @@ export class Engine implements DocStore {
     try {
       return await this.storage.query(q);
     } catch (e) {
-      throw storeErrorOf(e, this.log);
+      throw this.storeError(e);
     }
   }
 
@@ -94,42 +119,22 @@ export class Engine implements DocStore {
 
   private async run(writes: PreparedWrite[], guard: Query | undefined): Promise<CommitResult | false> {
     const commitTime = this.nextCommitTime();
-    const reads = [...new Set(writes.map((w) => w.doc.path))];
-    const build = (read: ReadSet): { mutations: DocMutation[]; result: boolean } => {
-      if (read.guardMatched) return { mutations: [], result: false };
-      const first = new Map<string, StoredDoc | null>();
-      const state = new Map(read.docs);
-      for (const w of writes) {
-        const before = state.get(w.doc.path) ?? null;
-        if (!first.has(w.doc.path)) first.set(w.doc.path, before);
-        const fields = applyWrite(w, before?.fields ?? null, commitTime);
-        state.set(
-          w.doc.path,
-          fields === null ? null : { path: w.doc.path, fields, createTime: before?.createTime ?? commitTime, updateTime: commitTime },
-        );
-      }
-      const mutations: DocMutation[] = [];
-      for (const [path, before] of first) {
-        const after = state.get(path) ?? null;
-        if (before !== null || after !== null) mutations.push({ path, before, after });
-      }
-      return { mutations, result: true };
-    };
-    let outcome: { mutations: DocMutation[]; ok: boolean };
+    let mutations: DocMutation[] | null;
     try {
-      outcome = await this.storage.commit({
-        reads,
+      mutations = await this.storage.commit({
+        reads: [...new Set(writes.map((w) => w.doc.path))],
         guard,
         build: (read) => {
-          const r = build(read);
-          return { mutations: r.mutations, result: { mutations: r.mutations, ok: r.result } };
+          if (read.guardMatched) return { mutations: [], result: null };
+          const m = applyBatch(writes, read.docs, commitTime);
+          return { mutations: m, result: m };
         },
       });
     } catch (e) {
-      throw storeErrorOf(e, this.log);
+      throw this.storeError(e);
     }
-    if (!outcome.ok) return false;
-    await this.listeners.dispatch(outcome.mutations, commitTime);
+    if (mutations === null) return false;
+    await this.listeners.dispatch(mutations, commitTime);
     return { commitTime };
   }
 
@@ -173,7 +178,7 @@ export class Engine implements DocStore {
       try {
         await first();
       } catch (e) {
-        this.listeners.fail(l, storeErrorOf(e, this.log));
+        this.listeners.fail(l, this.storeError(e));
       }
     });
   }

@@ -29,9 +29,13 @@ export function where(field: readonly string[]): string {
  * Checks one stored value and returns it in canonical form (integers without leading zeros,
  * timestamps in UTC with nine fraction digits), so that equal values are stored alike.
  */
-export function normalizeValue(v: unknown, field: readonly string[], depth = 0): WireValue {
+export function normalizeValue(v: unknown, field: readonly string[], depth = 0, inArray = false): WireValue {
   if (depth > MAX_DEPTH) throw bad(`Value at ${where(field)} is nested more than ${MAX_DEPTH} levels deep`);
   if (!isObj(v)) throw bad(`Value at ${where(field)} is not a typed value`);
+  if ('sentinel' in v) {
+    if (inArray) throw bad(`${sentinelName(v.sentinel)} cannot be used inside an array (at ${where(field)})`);
+    throw bad(`${sentinelName(v.sentinel)} cannot be used at ${where(field)}`);
+  }
   const key = onlyKey(v);
   const x = key === null ? undefined : v[key];
   switch (key) {
@@ -76,7 +80,7 @@ export function normalizeValue(v: unknown, field: readonly string[], depth = 0):
       if (!isObj(x) || Object.keys(x).some((k) => k !== 'values')) break;
       const values = x.values ?? [];
       if (!Array.isArray(values)) break;
-      return { arrayValue: { values: values.map((e: unknown) => normalizeArrayElement(e, field, depth + 1)) } };
+      return { arrayValue: { values: values.map((e: unknown) => normalizeValue(e, field, depth + 1, true)) } };
     }
     case 'mapValue': {
       if (!isObj(x) || Object.keys(x).some((k) => k !== 'fields')) break;
@@ -85,23 +89,14 @@ export function normalizeValue(v: unknown, field: readonly string[], depth = 0):
       const out: WireFields = {};
       for (const [k, e] of Object.entries(fields)) {
         checkFieldName(k, field);
-        out[k] = normalizeValue(e, [...field, k], depth + 1);
+        out[k] = normalizeValue(e, [...field, k], depth + 1, inArray);
       }
       return { mapValue: { fields: out } };
     }
-    case 'sentinel':
-      throw bad(`${sentinelName(x)} cannot be used at ${where(field)}`);
     default:
       break;
   }
   throw bad(`Value at ${where(field)} is not a valid typed value`);
-}
-
-function normalizeArrayElement(e: unknown, field: readonly string[], depth: number): WireValue {
-  if (isObj(e) && 'sentinel' in e) {
-    throw bad(`${sentinelName(e.sentinel)} cannot be used inside an array (at ${where(field)})`);
-  }
-  return normalizeValue(e, field, depth);
 }
 
 export function sentinelName(kind: unknown): string {

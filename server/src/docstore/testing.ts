@@ -1,0 +1,104 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Timestamp, encodeValue, type DataValue, type WireValue } from '@kavilo/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import { Engine } from './engine.js';
+import { INDEXES, type IndexDef } from './indexes.js';
+import { SqliteStorage } from './sqlite.js';
+
+export interface LogEntry {
+  level: string;
+  obj: unknown;
+  msg?: string;
+}
+
+/** A logger that keeps what it is given, for tests that check what reached the log. */
+export function memoryLogger(entries: LogEntry[] = []): FastifyBaseLogger & { entries: LogEntry[] } {
+  const at =
+    (level: string) =>
+    (obj: unknown, msg?: string): void => {
+      entries.push({ level, obj, msg: typeof obj === 'string' ? obj : msg });
+    };
+  const log = {
+    entries,
+    level: 'trace',
+    fatal: at('fatal'),
+    error: at('error'),
+    warn: at('warn'),
+    info: at('info'),
+    debug: at('debug'),
+    trace: at('trace'),
+    silent: () => undefined,
+    child: () => log,
+  };
+  return log as unknown as FastifyBaseLogger & { entries: LogEntry[] };
+}
+
+export interface TempStore {
+  store: Engine;
+  storage: SqliteStorage;
+  log: FastifyBaseLogger & { entries: LogEntry[] };
+  dir: string;
+  file: string;
+  /** Closes the store and opens the same file again. */
+  reopen(): Promise<TempStore>;
+  /** Closes the store and removes its folder. */
+  dispose(): Promise<void>;
+}
+
+/** Opens a document store on a fresh SQLite file in a temporary folder. */
+export async function openTempStore(opts: { dir?: string; indexes?: IndexDef[] } = {}): Promise<TempStore> {
+  const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'kavilo-docstore-'));
+  const file = join(dir, 'kavilo.db');
+  const log = memoryLogger();
+  const storage = new SqliteStorage({ file, indexes: opts.indexes ?? INDEXES, log });
+  const store = new Engine(storage, log, await storage.lastCommitTime());
+  const t: TempStore = {
+    store,
+    storage,
+    log,
+    dir,
+    file,
+    reopen: async () => {
+      await store.close();
+      return openTempStore({ ...opts, dir });
+    },
+    dispose: async () => {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+// --- compact write data for tests ------------------------------------------------------------
+
+const TYPED = new Set(['nullValue', 'booleanValue', 'integerValue', 'doubleValue', 'timestampValue', 'stringValue', 'arrayValue', 'mapValue', 'sentinel']);
+
+function isTyped(v: object): boolean {
+  const keys = Object.keys(v);
+  return (keys.length === 1 && TYPED.has(keys[0])) || (keys.length === 2 && 'sentinel' in v);
+}
+
+/** JS to write data: typed values and markers pass through, whole numbers become integers. */
+export function toData(v: unknown): DataValue {
+  if (Array.isArray(v)) return { arrayValue: { values: v.map((x) => toData(x) as WireValue) } };
+  if (v !== null && typeof v === 'object' && !(v instanceof Timestamp)) {
+    if (isTyped(v)) return v as DataValue;
+    return { mapValue: { fields: dataFields(v as Record<string, unknown>) } };
+  }
+  return encodeValue(v);
+}
+
+export function dataFields(obj: Record<string, unknown>): Record<string, DataValue> {
+  const out: Record<string, DataValue> = {};
+  for (const [k, v] of Object.entries(obj)) out[k] = toData(v);
+  return out;
+}
+
+export const ST = { sentinel: 'serverTimestamp' } as const;
+export const DEL = { sentinel: 'delete' } as const;
+export const union = (...xs: unknown[]): DataValue => ({ sentinel: 'arrayUnion', values: xs.map((x) => toData(x) as WireValue) });
+export const remove = (...xs: unknown[]): DataValue => ({ sentinel: 'arrayRemove', values: xs.map((x) => toData(x) as WireValue) });
+export const dbl = (n: number): WireValue => ({ doubleValue: n });
