@@ -5,27 +5,26 @@ import { openPushTokens, type PushTokens } from './tokens.js';
 
 export { openPushTokens, tokenKey, type PushTokens } from './tokens.js';
 
-const bodySchema = {
-  type: 'object',
-  properties: { token: { type: 'string', maxLength: 512 } },
-  additionalProperties: false,
-} as const;
+/** The token the installation already holds, or null; a string when the body is malformed. */
+function presentedToken(body: unknown): { token: string | null } | string {
+  if (body === undefined || body === null) return { token: null };
+  if (typeof body !== 'object' || Array.isArray(body)) return 'The body must be a JSON object';
+  const t = (body as { token?: unknown }).token;
+  if (t === undefined || t === null) return { token: null };
+  // Checked by hand: schema coercion would turn a number into a text token.
+  if (typeof t !== 'string' || t.length > 512) return '"token" must be text of at most 512 characters';
+  return { token: t };
+}
 
 /** Issues device push tokens to signed-in members' installations. */
 export const pushRoutes: FastifyPluginAsync<{ ctx: ServerContext; tokens?: PushTokens }> = async (app, opts) => {
   const tokens = opts.tokens ?? openPushTokens(opts.ctx.settings.dataDir);
   if (!opts.tokens) app.addHook('onClose', async () => tokens.close());
 
-  app.post<{ Body: { token?: string } | undefined }>(
-    ROUTES.pushTokens,
-    { schema: { body: bodySchema }, attachValidation: true },
-    async (req, reply): Promise<PushTokenResponse | ErrorBody> => {
-      if (req.validationError) {
-        return reply.code(400).send({ error: { code: 'invalid-argument', message: req.validationError.message } } satisfies ErrorBody);
-      }
-      // Only routes marked public are reached without a member.
-      const uid = req.member!.uid;
-      return { token: tokens.register(uid, req.body?.token ?? null) };
-    },
-  );
+  app.post(ROUTES.pushTokens, async (req, reply): Promise<PushTokenResponse | ErrorBody> => {
+    const p = presentedToken(req.body);
+    if (typeof p === 'string') return reply.code(400).send({ error: { code: 'invalid-argument', message: p } } satisfies ErrorBody);
+    // Only routes marked public are reached without a member.
+    return { token: tokens.register(req.member!.uid, p.token) };
+  });
 };
