@@ -86,14 +86,14 @@ describe('listeners', () => {
     results.forEach((r, i) => {
       const w = writes[i];
       if (w.type === 'delete') model.delete(w.path);
-      else model.set(w.path, { path: w.path, fields: w.data as WireFields, createTime: r.commitTime, updateTime: r.commitTime });
+      else if (w.type === 'set') model.set(w.path, { path: w.path, fields: w.data as WireFields, createTime: r.commitTime, updateTime: r.commitTime });
       states.push(new Map(model));
       if (i > 0) expect(r.commitTime.compareTo(results[i - 1].commitTime)).toBeGreaterThan(0);
     });
 
     for (const p of paths) {
       const got = docSnaps.get(p)!.map((s) => nOf(s.doc));
-      const want = [null];
+      const want: (string | null)[] = [null];
       writes.forEach((w, i) => {
         if (w.path !== p) return;
         if (w.type === 'delete' && want[want.length - 1] === null) return;
