@@ -15,6 +15,7 @@ import {
   setDoc,
   signInWithEmailAndPassword,
   type Auth,
+  type CloudApp,
   type CollectionReference,
   type User,
 } from '../platform/cloud';
@@ -53,8 +54,11 @@ function signUpMessage(code: string): string {
   }
 }
 
-/** The account service: signs members in and up and holds the signed-in member's record. */
-class AuthServiceImpl {
+/**
+ * The account service: signs members in and up and holds the signed-in member's record. The
+ * app uses the one instance `AuthService()` gives; tests make a second one for a second device.
+ */
+export class AuthServiceImpl {
   /** The signed-in member's record; screens read it and change its fields after their own writes. */
   myUser?: MyUser;
   /** Whether the signed-in member's document carries a user name (the first profile is done). */
@@ -62,8 +66,8 @@ class AuthServiceImpl {
   private readonly auth: Auth;
   private uid: string | null;
 
-  constructor() {
-    this.auth = getAuth();
+  constructor(private readonly app?: CloudApp) {
+    this.auth = getAuth(app);
     this.uid = this.auth.currentUser?.uid ?? null;
     // Whoever signs in next must never see the previous member's record, so a change of
     // account, sign-out included, forgets it wherever in the app it happened.
@@ -77,7 +81,7 @@ class AuthServiceImpl {
   }
 
   get userCollection(): CollectionReference {
-    return collection(getFirestore(), 'Users');
+    return collection(getFirestore(this.app), 'Users');
   }
 
   /**
@@ -167,7 +171,7 @@ class AuthServiceImpl {
     if (this.auth.currentUser?.uid !== id) {
       throw new FirestoreError('permission-denied', 'Only the signed-in member can change their user name.');
     }
-    return claimUserName(getFirestore(), userName);
+    return claimUserName(getFirestore(this.app), userName);
   }
 
   /**

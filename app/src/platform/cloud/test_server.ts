@@ -7,11 +7,14 @@ import WS from 'ws';
 import type { FastifyInstance } from 'fastify';
 import { build } from '../../../../server/src/app';
 import { loadSettings } from '../../../../server/src/settings';
+import type { ServerContext } from '../../../../server/src/context';
 import { createUserWithEmailAndPassword, getAuth, initializeApp, memoryPrefs, type CloudApp, type CloudOptions, type CloudPlatform, type Prefs } from './index';
 
 export interface TestServer {
   url: string;
   app: FastifyInstance;
+  /** The server's own services: its store takes writes that no member could make. */
+  ctx: ServerContext;
   /** Cuts every open socket from the server's side, as a restart or a lost network would. */
   dropSockets(): void;
   close(): Promise<void>;
@@ -20,13 +23,14 @@ export interface TestServer {
 export async function startTestServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavilo-cloud-'));
   const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', AUTH_RATE_LIMIT: '10000/60' });
-  const { app } = await build(settings, { logger: false });
+  const { app, ctx } = await build(settings, { logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   return {
     url: `http://127.0.0.1:${port}`,
     app,
+    ctx,
     dropSockets: () => {
       for (const c of app.websocketServer.clients) c.terminate();
     },
