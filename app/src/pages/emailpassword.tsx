@@ -4,7 +4,7 @@ import { useRef, useState, type FormEvent, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ForgotPasswordPage } from '../control_pages/reset_password';
 import { useNav, useScreen } from '../nav/Navigator';
-import { BackgroundPage } from '../ui/BackgroundPage';
+import { BackgroundPage, assetUrl } from '../ui/BackgroundPage';
 import { showSnackBar } from '../ui/snackbar';
 import { bilgilerim as Bilgilerim } from './bilgilerim';
 import { Profile } from './profil';
@@ -92,6 +92,9 @@ export function EmailPassword(): ReactElement {
   return (
     <BackgroundPage screen="EmailPassword">
       <form className="kv-column" noValidate onSubmit={onSubmit} data-form-type={formTypeText(formType)}>
+        <div className="kv-brand kv-small">
+          <img src={assetUrl('images/logo.png')} alt="" />
+        </div>
         <div className="kv-card">
           <p className="kv-notice">{t('uyari')}</p>
           <IonInput

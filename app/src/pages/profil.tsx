@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonInput, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useMemo, useReducer, useRef, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
-import { SexServices, type Sex } from '../control_pages/json-models';
+import { SEX_PLACEHOLDER_X, SexServices, type Sex } from '../control_pages/json-models';
 import { useNav, useScreen } from '../nav/Navigator';
 import { getAuth, signOut } from '../platform/cloud';
 import { BackgroundPage } from '../ui/BackgroundPage';
@@ -10,9 +10,6 @@ import { showSnackBar } from '../ui/snackbar';
 import { bilgilerim as Bilgilerim } from './bilgilerim';
 import { saveFirstProfile, type ProfileValues } from './profil_save';
 import { SignInPage } from './sign_in_page';
-
-/** The gender picker's key while nothing has been chosen ("Seçiniz"). */
-const PLACEHOLDER_X = 1000;
 
 /** Reads the age field: a whole number, or 0 for anything else. */
 export function parseAge(text: string): number {
@@ -59,6 +56,13 @@ export function Profile(): ReactElement {
       if (screen.isOpen()) setSaving(false);
       return;
     }
+    if (nav.depth() === 1) {
+      // The stack cannot lose its last screen, so closing the home screen would bring this
+      // form back, where saving again would overwrite the hobby card with nulls. The home
+      // screen takes this screen's place instead.
+      nav.replaceAll(<Bilgilerim />);
+      return;
+    }
     await nav.push(<Bilgilerim />);
     screen.close();
   };
@@ -73,7 +77,7 @@ export function Profile(): ReactElement {
       <IonToolbar className="kv-toolbar">
         <IonTitle>{t('Profil')}</IonTitle>
         <IonButtons slot="end">
-          <IonButton className="kv-danger-text" onClick={() => void _cikisYap()}>
+          <IonButton color="danger" className="kv-danger-text" onClick={() => void _cikisYap()}>
             {t('CikisYap')}
           </IonButton>
         </IonButtons>
@@ -132,7 +136,7 @@ export function Profile(): ReactElement {
             <Dropdown
               label={t('Cinsiyet:')}
               entries={sexs.map((s) => ({ key: s.x, label: t(s.sex) }))}
-              value={selectedSex?.x ?? PLACEHOLDER_X}
+              value={selectedSex?.x ?? SEX_PLACEHOLDER_X}
               onSelect={(x) => setSelectedSex(sexs.find((s) => s.x === x))}
             />
           </div>

@@ -38,7 +38,7 @@ export function usage(): ReactElement {
               <p>{paragraph}</p>
             </section>
           ))}
-          <IonButton fill="clear" className="kv-danger-text kv-usage-close" onClick={() => screen.close()}>
+          <IonButton fill="clear" color="danger" className="kv-danger-text kv-usage-close" onClick={() => screen.close()}>
             {t('Kapat')}
           </IonButton>
         </div>

@@ -9,7 +9,7 @@ import './overlays.css';
 export function ModalProgress({ open }: { open: boolean }): ReactElement | null {
   if (!open) return null;
   return (
-    <div className="kv-modal-progress" role="progressbar" aria-busy="true" onClick={(e) => e.stopPropagation()}>
+    <div className="kv-modal-progress" aria-busy="true" onClick={(e) => e.stopPropagation()}>
       <div className="kv-modal-progress-ring">
         <IonSpinner name="circular" color="light" />
       </div>

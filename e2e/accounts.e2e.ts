@@ -1,0 +1,291 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { ROUTES, type UserResponse } from '@kavilo/protocol';
+import { test, expect, snap } from './fixtures';
+import { collectPageErrors, createMember, readDoc, recordScreens, signInMember, uniqueEmail, waitForDoc, writeDoc } from './support';
+
+const en = JSON.parse(readFileSync(new URL('../app/public/assets/translations/en-US.json', import.meta.url), 'utf8')) as Record<string, string>;
+const USER_KEYS = ['token', 'soyisim', 'image', 'email', 'userName', 'id', 'il', 'ilce', 'brans', 'mevki', 'yas', 'sex', 'premium', 'gPic', 'bio'];
+
+const top = (page: Page) => page.locator('.nav-top [data-screen]').first();
+const on = (page: Page, name: string) => page.locator(`.nav-top [data-screen="${name}"]`);
+const snackBar = (page: Page) => page.locator('.snackbar');
+
+/** From the first screen to the e-mail form, in the mode asked for. */
+async function openForm(page: Page, mode: 'login' | 'register'): Promise<void> {
+  await page.goto('/');
+  await on(page, 'SignInPage').getByRole('button', { name: en['EmailileOturum'] }).click();
+  await expect(on(page, 'EmailPassword')).toBeVisible();
+  if (mode === 'register') await on(page, 'EmailPassword').getByRole('button', { name: en['HesabinizYokMu'] }).click();
+}
+
+async function fillForm(page: Page, f: { email: string; password: string; again?: string }): Promise<void> {
+  const form = on(page, 'EmailPassword');
+  await form.getByLabel('Email').fill(f.email);
+  await form.getByLabel(en['Sifre'], { exact: true }).fill(f.password);
+  if (f.again !== undefined) await form.getByLabel(en['TekrarSifre']).fill(f.again);
+}
+
+const submit = (page: Page, mode: 'login' | 'register') =>
+  on(page, 'EmailPassword')
+    .getByRole('button', { name: mode === 'login' ? en['EmailGirisYap'] : en['EmailKayitOl'], exact: true })
+    .click();
+
+async function fillProfile(page: Page, p: { name: string; surname: string; age: string; bio: string; sex: string }): Promise<void> {
+  const form = on(page, 'Profile');
+  await form.getByLabel(en['Isim']).fill(p.name);
+  await form.getByLabel(en['Soyisim']).fill(p.surname);
+  await form.getByLabel(en['Yas']).fill(p.age);
+  await form.getByLabel(en['Biografi']).fill(p.bio);
+  await chooseGender(page, p.sex);
+}
+
+async function chooseGender(page: Page, label: string): Promise<void> {
+  const form = on(page, 'Profile');
+  await form.getByRole('button', { name: en['Cinsiyet:'] }).click();
+  await form.getByRole('option', { name: label, exact: true }).click();
+}
+
+async function displayName(serverUrl: string, token: string): Promise<string | null> {
+  const res = await fetch(new URL(ROUTES.me, serverUrl), { headers: { authorization: `Bearer ${token}` } });
+  expect(res.ok).toBe(true);
+  return ((await res.json()) as UserResponse).user.displayName;
+}
+
+test.describe('registration and sign-in errors', () => {
+  test('two different passwords: the message, no account, the form stays filled and in register mode', async ({ page, server }) => {
+    const email = uniqueEmail('mismatch');
+    await openForm(page, 'register');
+    await fillForm(page, { email, password: 'secret-one-1', again: 'secret-two-2' });
+    await submit(page, 'register');
+    await expect(snackBar(page)).toHaveText(en['EmailPassword']);
+    await expect(on(page, 'EmailPassword').getByLabel('Email')).toHaveValue(email);
+    await expect(on(page, 'EmailPassword').getByLabel(en['TekrarSifre'])).toBeVisible();
+    await snap(page, 'accounts-register-mismatch');
+    // No account was made: the address is still free.
+    await expect(createMember(server.url, { email, password: 'secret-one-1' })).resolves.toMatchObject({ email });
+  });
+
+  type Case = { name: string; mode: 'login' | 'register'; key: string; setup?: (url: string) => Promise<{ email: string; password: string }> };
+  const cases: Case[] = [
+    {
+      name: 'registration of a taken address',
+      mode: 'register',
+      key: 'EmailZatenKullaniliyor',
+      setup: async (url) => {
+        const m = await createMember(url);
+        return { email: m.email, password: 'another-pass-9' };
+      },
+    },
+    { name: 'a weak password', mode: 'register', key: 'SifreKisa', setup: async () => ({ email: uniqueEmail('weak'), password: '12' }) },
+    { name: 'sign-in with an unknown address', mode: 'login', key: 'KayitliKullaniciYok', setup: async () => ({ email: uniqueEmail('nobody'), password: 'whatever-1' }) },
+    {
+      name: 'sign-in with a wrong password',
+      mode: 'login',
+      key: 'HataliSifer',
+      setup: async (url) => {
+        const m = await createMember(url);
+        return { email: m.email, password: `${m.password}-wrong` };
+      },
+    },
+    { name: 'sign-in with empty fields', mode: 'login', key: 'GecersizMail', setup: async () => ({ email: '', password: '' }) },
+  ];
+  for (const c of cases) {
+    test(`${c.name} shows its message and stays on the form`, async ({ page, server }) => {
+      const errors = collectPageErrors(page);
+      const creds = await c.setup!(server.url);
+      await openForm(page, c.mode);
+      await fillForm(page, c.mode === 'register' ? { ...creds, again: creds.password } : creds);
+      await submit(page, c.mode);
+      await expect(snackBar(page)).toHaveText(en[c.key]);
+      await expect(top(page)).toHaveAttribute('data-screen', 'EmailPassword');
+      await expect(on(page, 'EmailPassword').getByRole('button', { name: c.mode === 'login' ? en['EmailGirisYap'] : en['EmailKayitOl'], exact: true })).toBeEnabled();
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test('the form switches modes, keeps e-mail and password, and shows the reset link only in login mode', async ({ page }) => {
+    await openForm(page, 'login');
+    const form = on(page, 'EmailPassword');
+    await expect(form.getByRole('button', { name: en['SifreUnuttun'] })).toBeVisible();
+    await expect(form.getByLabel(en['TekrarSifre'])).toHaveCount(0);
+    await snap(page, 'accounts-form-login');
+    await fillForm(page, { email: 'kept@example.test', password: 'kept-pass' });
+    await form.getByRole('button', { name: en['HesabinizYokMu'] }).click();
+    await expect(form.getByRole('button', { name: en['SifreUnuttun'] })).toHaveCount(0);
+    await expect(form.getByLabel(en['TekrarSifre'])).toBeVisible();
+    await expect(form.getByLabel('Email')).toHaveValue('kept@example.test');
+    await expect(form.getByLabel(en['Sifre'], { exact: true })).toHaveValue('kept-pass');
+    await expect(form.getByRole('button', { name: en['ZatenHesapVar'] })).toBeVisible();
+    await snap(page, 'accounts-form-register');
+  });
+});
+
+test.describe('a newcomer joins', () => {
+  test('registration, first profile, home: the member document and display name are complete, no way back', async ({ page, server }) => {
+    const errors = collectPageErrors(page);
+    const screens = await recordScreens(page);
+    const email = uniqueEmail('newcomer');
+    const password = 'tennis-at-dawn-7';
+    await openForm(page, 'register');
+    await fillForm(page, { email, password, again: password });
+    // Two quick taps start one registration: the button is disabled while it runs.
+    const button = on(page, 'EmailPassword').getByRole('button', { name: en['EmailKayitOl'], exact: true });
+    await button.click();
+    await button.click({ timeout: 500 }).catch(() => undefined);
+    await expect(on(page, 'Profile')).toBeVisible();
+    await expect(snackBar(page)).toHaveCount(0);
+
+    const member = await signInMember(server.url, email, password);
+    // Until the profile is saved, the document holds the push token only.
+    const early = await waitForDoc(server.url, member.token, `Users/${member.uid}`, (d) => d !== null);
+    expect(Object.keys(early ?? {})).toEqual(['token']);
+
+    // Back from the first profile does not return to the form.
+    await page.goBack();
+    await expect(top(page)).toHaveAttribute('data-screen', 'Profile');
+    await snap(page, 'accounts-profile-empty');
+
+    await fillProfile(page, { name: 'Deniz', surname: 'Yılmaz', age: '29', bio: 'Doubles partner wanted.', sex: en['Female'] });
+    await snap(page, 'accounts-profile-filled');
+    await on(page, 'Profile').getByRole('button', { name: en['KaydetveDevamEt'] }).click();
+    await expect(on(page, 'bilgilerim')).toBeVisible();
+
+    const saved = await waitForDoc(server.url, member.token, `Users/${member.uid}`, (d) => d?.userName === 'Deniz');
+    expect(Object.keys(saved ?? {}).sort()).toEqual([...USER_KEYS].sort());
+    expect(saved).toMatchObject({
+      userName: 'Deniz',
+      soyisim: 'Yılmaz',
+      yas: 29,
+      sex: 'Female',
+      bio: 'Doubles partner wanted.',
+      premium: false,
+      email,
+      id: member.uid,
+      il: null,
+      ilce: null,
+      brans: null,
+      mevki: null,
+      image: null,
+      gPic: null,
+    });
+    expect(typeof saved?.token).toBe('string');
+    expect(saved?.token).toBe(early?.token);
+    expect(await displayName(server.url, member.token)).toBe('Deniz Yılmaz');
+
+    // The home screen is the only screen: back goes nowhere.
+    await page.goBack();
+    await expect(top(page)).toHaveAttribute('data-screen', 'bilgilerim');
+    expect(await screens()).toEqual(expect.arrayContaining(['SignInPage', 'EmailPassword', 'Profile', 'bilgilerim']));
+    expect(errors).toEqual([]);
+  });
+
+  test('a member without a user name signs in to the first profile, one with a user name to the home screen', async ({ page, server }) => {
+    const fresh = await createMember(server.url);
+    await openForm(page, 'login');
+    await fillForm(page, fresh);
+    await submit(page, 'login');
+    await expect(on(page, 'Profile')).toBeVisible();
+
+    // The first profile signs out: the sign-in screen comes on top, the profile stays underneath.
+    await on(page, 'Profile').getByRole('button', { name: en['CikisYap'] }).click();
+    await expect(on(page, 'SignInPage')).toBeVisible();
+    await page.goBack();
+    await expect(top(page)).toHaveAttribute('data-screen', 'Profile');
+  });
+
+  test('sign-in of a registered member opens the home screen; sign-out from the drawer leaves no way back', async ({ page, server }) => {
+    const errors = collectPageErrors(page);
+    const m = await createMember(server.url);
+    await writeDoc(server.url, m.token, `Users/${m.uid}`, { id: m.uid, userName: 'Ece', soyisim: 'Kaya', email: m.email });
+    await openForm(page, 'login');
+    await fillForm(page, m);
+    await submit(page, 'login');
+    await expect(on(page, 'bilgilerim')).toBeVisible();
+    await page.goBack();
+    await expect(top(page)).toHaveAttribute('data-screen', 'bilgilerim');
+
+    await on(page, 'bilgilerim').getByRole('button', { name: en['MenuyuAc'] }).click();
+    const drawer = page.locator('.nav-top nav.kv-drawer-panel');
+    await expect(drawer).toBeVisible();
+    await drawer.getByText(en['CikisYap']).click();
+    await expect(top(page)).toHaveAttribute('data-screen', 'SignInPage');
+    await page.goBack();
+    await expect(top(page)).toHaveAttribute('data-screen', 'SignInPage');
+    // Signed out for real: a reload starts at the sign-in screen too.
+    await page.reload();
+    await expect(top(page)).toHaveAttribute('data-screen', 'SignInPage');
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('the first profile form', () => {
+  test('the save button waits for name, surname, biography and a tapped gender; the name takes 11 characters', async ({ page, server }) => {
+    const m = await createMember(server.url);
+    await openForm(page, 'login');
+    await fillForm(page, m);
+    await submit(page, 'login');
+    const form = on(page, 'Profile');
+    await expect(form).toBeVisible();
+    const save = form.getByRole('button', { name: en['KaydetveDevamEt'] });
+
+    await form.getByLabel(en['Isim']).pressSequentially('Bartholomewxyz');
+    await expect(form.getByLabel(en['Isim'])).toHaveValue('Bartholomew');
+    await form.getByLabel(en['Soyisim']).fill('Ak');
+    await form.getByLabel(en['Yas']).pressSequentially('123');
+    await expect(form.getByLabel(en['Yas'])).toHaveValue('12');
+    await expect(save).toHaveCount(0);
+    // The placeholder counts as a choice, but the biography is still missing.
+    await chooseGender(page, en['Seçiniz']);
+    await expect(save).toHaveCount(0);
+    await form.getByLabel(en['Biografi']).pressSequentially('x');
+    await form.getByLabel(en['Biografi']).press('Backspace');
+    // Emptied after a change still counts as filled in; leaving the field redraws the form.
+    await form.getByLabel(en['Isim']).click();
+    await expect(save).toBeVisible();
+    await snap(page, 'accounts-profile-save-shown');
+  });
+
+  test('an age that is not a number saves as 0, and the placeholder gender saves its own text', async ({ page, server }) => {
+    const m = await createMember(server.url);
+    await openForm(page, 'login');
+    await fillForm(page, m);
+    await submit(page, 'login');
+    await expect(on(page, 'Profile')).toBeVisible();
+    await fillProfile(page, { name: 'Can', surname: 'Er', age: 'x1', bio: 'Chess.', sex: en['Seçiniz'] });
+    await on(page, 'Profile').getByRole('button', { name: en['KaydetveDevamEt'] }).click();
+    await expect(on(page, 'bilgilerim')).toBeVisible();
+    const saved = await readDoc(server.url, m.token, `Users/${m.uid}`);
+    expect(saved).toMatchObject({ userName: 'Can', soyisim: 'Er', yas: 0, sex: 'Seçiniz', bio: 'Chess.' });
+  });
+
+  test('a failed display-name change keeps the member on the form with the values', async ({ page, server }) => {
+    const m = await createMember(server.url);
+    await openForm(page, 'login');
+    await fillForm(page, m);
+    await submit(page, 'login');
+    await expect(on(page, 'Profile')).toBeVisible();
+    await page.route(`**${ROUTES.profile}`, (route) => route.abort('connectionrefused'));
+    await fillProfile(page, { name: 'Ada', surname: 'Su', age: '30', bio: 'Runs.', sex: en['Male'] });
+    await on(page, 'Profile').getByRole('button', { name: en['KaydetveDevamEt'] }).click();
+    await expect(snackBar(page)).toHaveText(en['ProfilKaydedilemedi']);
+    await expect(top(page)).toHaveAttribute('data-screen', 'Profile');
+    await expect(on(page, 'Profile').getByLabel(en['Isim'])).toHaveValue('Ada');
+    await expect(on(page, 'Profile').getByRole('button', { name: en['KaydetveDevamEt'] })).toBeEnabled();
+    const doc = await readDoc(server.url, m.token, `Users/${m.uid}`);
+    expect(doc?.userName ?? null).toBeNull();
+  });
+});
+
+test('a registration whose push token cannot be had still reaches the first profile, with a message', async ({ page, server }) => {
+  await page.route(`**${ROUTES.pushTokens}`, (route) => route.abort('connectionrefused'));
+  const email = uniqueEmail('notoken');
+  await openForm(page, 'register');
+  await fillForm(page, { email, password: 'no-token-pass-3', again: 'no-token-pass-3' });
+  await submit(page, 'register');
+  await expect(on(page, 'Profile')).toBeVisible();
+  await expect(snackBar(page)).toHaveText(en['BildirimKaydiYapilamadi']);
+  await snap(page, 'accounts-register-no-token');
+  const member = await signInMember(server.url, email, 'no-token-pass-3');
+  expect(member.uid).toBeTruthy();
+});
