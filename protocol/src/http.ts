@@ -66,3 +66,21 @@ export const ROUTES = {
   geoReverse: '/v1/geo/reverse',
   health: '/healthz',
 } as const;
+
+/** One address of a reverse geocoding answer (GET /v1/geo/reverse); a missing part is empty text. */
+export interface Placemark {
+  name: string;
+  isoCountryCode: string;
+  country: string;
+  /** First-level division: in Turkey the province (il). */
+  administrativeArea: string;
+  /** Second-level division: in Turkey the district (ilçe). */
+  subAdministrativeArea: string;
+  locality: string;
+  subLocality: string;
+}
+
+/** Answer of GET /v1/geo/reverse?lat=…&lon=…: nearest first; empty at sea or far from any place. */
+export interface GeoReverseResponse {
+  placemarks: Placemark[];
+}
