@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LIMITS, PROTOCOL_VERSION, decodeFields } from '@kavilo/protocol';
-import { createMember, profile, type TestMember } from './helpers/members.js';
+import { LIMITS, PROTOCOL_VERSION, ROUTES, decodeFields, type SessionResponse } from '@kavilo/protocol';
+import { createMember, postJson, profile, type TestMember } from './helpers/members.js';
 import { startServer, type RunningServer } from './helpers/server.js';
 import { RequestError, TestClient } from './helpers/wsClient.js';
 
@@ -58,6 +58,18 @@ describe('signing in on the socket', () => {
     expect(answer).toMatchObject({ t: 'error', code });
     expect((await c.closed).code).toBe(close);
     await othersStillServed();
+  });
+
+  it('closes the socket of a session that signs out, and only that one', async () => {
+    const carol = await createMember(server.url);
+    const second = await postJson(server.url, ROUTES.signIn, { email: carol.email, password: carol.password });
+    const other = await TestClient.connect(server.wsUrl, (second.body as SessionResponse).token);
+    const c = await TestClient.connect(server.wsUrl, carol.token);
+    expect((await postJson(server.url, ROUTES.signOut, {}, carol.token)).status).toBe(200);
+    expect(await c.other.take((m) => m.t === 'error')).toMatchObject({ code: 'unauthenticated' });
+    expect((await c.closed).code).toBe(4001);
+    await other.ping();
+    await other.close();
   });
 });
 

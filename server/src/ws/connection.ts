@@ -44,6 +44,7 @@ export class Connection {
     private readonly gateway: Gateway,
     private readonly accounts: Accounts,
     private readonly log: FastifyBaseLogger,
+    private readonly onEnd: (c: Connection) => void = () => undefined,
   ) {
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('close', () => this.end());
@@ -118,6 +119,14 @@ export class Connection {
     this.send({ t: 'ready', v: PROTOCOL_VERSION, uid: member.uid });
   }
 
+  /** Told by accounts that a session (or, with token null, every session of the member) ended. */
+  sessionEnded(uid: string, token: string | null): void {
+    if (this.member?.uid === uid && (token === null || token === this.token)) {
+      this.fail('unauthenticated', 'The session has ended', CLOSE_UNAUTHENTICATED);
+    }
+  }
+
+  // A backstop for sessions ended where this process was not told (another server process).
   private async recheckSession(): Promise<void> {
     try {
       const m = await this.accounts.verifySession(this.token);
@@ -243,5 +252,6 @@ export class Connection {
     this.closed = true;
     for (const t of this.timers) clearTimeout(t);
     for (const id of [...this.listeners.keys()]) this.unlisten(id);
+    this.onEnd(this);
   }
 }

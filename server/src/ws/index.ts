@@ -10,7 +10,14 @@ import { Gateway } from './gateway.js';
  */
 export const wsRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const gateway = new Gateway(ctx.store);
+  const open = new Set<Connection>();
+  // A signed-out session must not keep reading through a socket opened before.
+  const stop = ctx.accounts.onSessionEnd((uid, token) => {
+    for (const c of [...open]) c.sessionEnded(uid, token);
+  });
+  app.addHook('onClose', async () => stop());
+
   app.get(ROUTES.ws, { websocket: true, config: { public: true } }, (socket, req) => {
-    new Connection(socket, gateway, ctx.accounts, req.log);
+    open.add(new Connection(socket, gateway, ctx.accounts, req.log, (c) => open.delete(c)));
   });
 };
