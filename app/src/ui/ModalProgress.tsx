@@ -11,7 +11,7 @@ export function ModalProgress({ open }: { open: boolean }): ReactElement | null 
   return (
     <div className="kv-modal-progress" aria-busy="true" onClick={(e) => e.stopPropagation()}>
       <div className="kv-modal-progress-ring">
-        <IonSpinner name="circular" color="light" />
+        <IonSpinner name="circular" />
       </div>
     </div>
   );
