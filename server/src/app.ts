@@ -29,7 +29,6 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     },
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
-    disableRequestLogging: !settings.production && opts.logger === false,
   });
   const store = await openDocStore(settings, app.log);
   const accounts = await openAccounts(settings, app.log);
