@@ -1,10 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket, { type RawData } from 'ws';
-import { LIMITS, PROTOCOL_VERSION, parseClientMessage, type ClientMessage, type ServerMessage } from '@kavilo/protocol';
-import type { AuthUser } from '@kavilo/protocol';
+import { LIMITS, PROTOCOL_VERSION, parseClientMessage, type AuthUser, type ClientMessage, type ServerMessage } from '@kavilo/protocol';
 import type { Accounts } from '../auth/types.js';
-import type { Unsubscribe } from '../docstore/types.js';
 import type { Gateway } from './gateway.js';
+import { Listeners } from './listeners.js';
 import { describeError, toWireDoc } from './wire.js';
 
 /** Close codes the app tells apart: it signs in again, or needs a newer build. */
@@ -13,17 +12,12 @@ export const CLOSE_VERSION = 4002;
 
 /** A socket that never says hello is not kept open. */
 const HELLO_TIMEOUT_MS = 10_000;
-/** An ended session (signed out elsewhere) loses its open connections within this time. */
+/** A session ended where this process is not told (another server process) loses its sockets within this time. */
 const SESSION_RECHECK_MS = 60_000;
 /** Requests queued on one connection; a client flooding faster than it is served gets errors. */
 const MAX_QUEUED_REQUESTS = 1_000;
 
 type Request = Exclude<ClientMessage, { t: 'hello' }>;
-
-interface Listener {
-  active: boolean;
-  unsubscribe: Unsubscribe | null;
-}
 
 /**
  * One client socket. Requests run one after another in arrival order, so that a write the app
@@ -36,7 +30,7 @@ export class Connection {
   private closed = false;
   private chain: Promise<void> = Promise.resolve();
   private queued = 0;
-  private readonly listeners = new Map<number, Listener>();
+  private readonly listeners: Listeners;
   private readonly timers: NodeJS.Timeout[] = [];
 
   constructor(
@@ -46,6 +40,7 @@ export class Connection {
     private readonly log: FastifyBaseLogger,
     private readonly onEnd: (c: Connection) => void = () => undefined,
   ) {
+    this.listeners = new Listeners(gateway, (m) => this.send(m), (id, e) => this.sendError(id, e), log);
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('close', () => this.end());
     socket.on('error', (err) => {
@@ -158,9 +153,9 @@ export class Connection {
           return this.send({ t: 'claimed', id: msg.id, claimed });
         }
         case 'listen':
-          return this.listen(m, msg);
+          return this.listeners.listen(m, msg.id, msg.target);
         case 'unlisten':
-          return this.unlisten(msg.id);
+          return this.listeners.unlisten(msg.id);
         case 'ping':
           return this.send({ t: 'pong', id: msg.id });
       }
@@ -169,58 +164,7 @@ export class Connection {
     }
   }
 
-  private listen(m: AuthUser, msg: Extract<Request, { t: 'listen' }>): void {
-    const id = msg.id;
-    if (this.listeners.has(id)) return this.sendError(id, null, 'invalid-argument', `Listener ${id} is already open`);
-    if (this.listeners.size >= LIMITS.maxListenersPerConnection) {
-      return this.sendError(id, null, 'resource-exhausted', `At most ${LIMITS.maxListenersPerConnection} listeners per connection`);
-    }
-    const l: Listener = { active: true, unsubscribe: null };
-    this.listeners.set(id, l);
-    const onError = (e: unknown): void => {
-      if (!l.active) return;
-      this.unlisten(id);
-      this.sendError(id, e);
-    };
-    try {
-      const target = msg.target;
-      l.unsubscribe =
-        'doc' in target
-          ? this.gateway.listenDoc(
-              m,
-              target.doc,
-              (s) => l.active && this.send({ t: 'docSnapshot', id, path: s.path, doc: s.doc && toWireDoc(s.doc), readTime: s.readTime.toISOString() }),
-              onError,
-            )
-          : this.gateway.listenQuery(
-              m,
-              target.query,
-              (s) =>
-                l.active &&
-                this.send({ t: 'querySnapshot', id, docs: s.docs.map(toWireDoc), changes: s.changes, readTime: s.readTime.toISOString() }),
-              onError,
-            );
-      // The store may have failed the listener before it handed back the handle.
-      if (!l.active) l.unsubscribe();
-    } catch (e) {
-      onError(e);
-    }
-  }
-
-  private unlisten(id: number): void {
-    const l = this.listeners.get(id);
-    if (!l) return;
-    this.listeners.delete(id);
-    l.active = false;
-    try {
-      l.unsubscribe?.();
-    } catch (err) {
-      this.log.warn({ err }, 'unsubscribe failed');
-    }
-  }
-
-  private sendError(id: number, e: unknown, code?: 'invalid-argument' | 'resource-exhausted', message?: string): void {
-    if (code && message) return this.send({ t: 'error', id, code, message });
+  private sendError(id: number, e: unknown): void {
     const d = describeError(e);
     if (d.unexpected) this.log.error({ err: e }, 'socket request failed');
     this.send({ t: 'error', id, code: d.code, message: d.message });
@@ -251,7 +195,7 @@ export class Connection {
     if (this.closed) return;
     this.closed = true;
     for (const t of this.timers) clearTimeout(t);
-    for (const id of [...this.listeners.keys()]) this.unlisten(id);
+    this.listeners.endAll();
     this.onEnd(this);
   }
 }
