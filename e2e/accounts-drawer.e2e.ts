@@ -111,7 +111,7 @@ test('about box: "3.8", the licence page with every component and the data sourc
   }
   const react = licences.locator('details', { has: page.locator('.kv-license-name', { hasText: /^react$/ }) });
   await react.locator('summary').click();
-  await expect(react.locator('pre')).toContainText('MIT License');
+  await expect(react.locator('.kv-license-text')).toContainText('MIT License');
   await snap(page, 'accounts-licences');
   await licences.getByRole('button', { name: en['Kapat'] }).click();
   // Back on the about box, which closes on its own button.

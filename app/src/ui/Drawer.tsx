@@ -52,6 +52,9 @@ export function Drawer({ open, onOpen, onClose, label, children }: DrawerProps):
     const width = panel.offsetWidth;
     const sign = getComputedStyle(panel).direction === 'rtl' ? -1 : 1;
     drag.current = { pointerId: ev.pointerId, startX: ev.clientX, base: base === 'open' ? 0 : -width, width, dragging: false, sign };
+    // The edge strip is narrower than the slop: without capture the finger leaves it at once.
+    // On the panel, capture waits for a real drag so that taps still reach the entries.
+    if (base === 'closed') ev.currentTarget.setPointerCapture(ev.pointerId);
   };
 
   const move = (ev: ReactPointerEvent<HTMLElement>): void => {
@@ -61,7 +64,7 @@ export function Drawer({ open, onOpen, onClose, label, children }: DrawerProps):
     if (!d.dragging) {
       if (Math.abs(dx) < SLOP_PX) return;
       d.dragging = true;
-      ev.currentTarget.setPointerCapture(ev.pointerId);
+      if (!ev.currentTarget.hasPointerCapture(ev.pointerId)) ev.currentTarget.setPointerCapture(ev.pointerId);
     }
     setOffset(Math.min(0, Math.max(-d.width, d.base + dx)));
   };

@@ -27,6 +27,17 @@ function loadLicenses(): Promise<LicenseList> {
   return import('./licenses.json').then((m) => m.default as LicenseList);
 }
 
+/**
+ * Licence files are wrapped at 80 columns for terminals; on a phone the lines are joined into
+ * paragraphs again so that they fill the narrow screen instead of breaking twice.
+ */
+export function paragraphs(text: string): string[] {
+  return text
+    .split(/\n\s*\n/)
+    .map((p) => p.replace(/\s*\n\s*/g, ' ').trim())
+    .filter(Boolean);
+}
+
 function Entry({ entry }: { entry: LicenseEntry }): ReactElement {
   return (
     <details className="kv-license">
@@ -38,7 +49,13 @@ function Entry({ entry }: { entry: LicenseEntry }): ReactElement {
         </span>
       </summary>
       {entry.url && <p className="kv-license-url">{entry.url}</p>}
-      {entry.text && <pre>{entry.text}</pre>}
+      {entry.text && (
+        <div className="kv-license-text">
+          {paragraphs(entry.text).map((para, i) => (
+            <p key={i}>{para}</p>
+          ))}
+        </div>
+      )}
     </details>
   );
 }
