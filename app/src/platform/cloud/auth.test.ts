@@ -116,6 +116,17 @@ describe('a session ended elsewhere', () => {
     expect(errors[0].code).toBe('unauthenticated');
     await expect(getDoc(doc(getFirestore(app), 'Users', user.uid))).rejects.toMatchObject({ code: 'unauthenticated' });
   });
+
+  it('signs the app out when the socket is refused for it', async () => {
+    const prefs = memoryPrefs();
+    const app = await testApp(server.url, { prefs });
+    const { user } = await createUserWithEmailAndPassword(getAuth(app), uniqueEmail(), PASSWORD);
+    await getDoc(doc(getFirestore(app), 'Users', user.uid));
+    await endSessionOf(prefs);
+    server.dropSockets(); // the app reconnects, and its hello is refused
+    await eventually(() => getAuth(app).currentUser === null);
+    expect(prefs.data.has('kavilo.session')).toBe(false);
+  });
 });
 
 describe('push token', () => {

@@ -49,6 +49,7 @@ export class Connection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private lastFrameAt = 0;
+  private awaitingPong = false;
   private stopped = false;
 
   constructor(
@@ -152,6 +153,7 @@ export class Connection {
 
   private onFrame(raw: string): void {
     this.lastFrameAt = Date.now();
+    this.awaitingPong = false;
     let m: ServerMessage;
     try {
       m = JSON.parse(raw) as ServerMessage;
@@ -302,12 +304,16 @@ export class Connection {
 
   private startHeartbeat(): void {
     this.stopHeartbeat();
+    this.awaitingPong = false;
     const every = this.platform.heartbeatMs;
+    // A phone that changed networks can keep a dead socket open for minutes: a quiet socket is
+    // probed, and one that stays silent for a whole period after the probe is given up. Counting
+    // periods, not milliseconds, keeps a background tab's slowed timers from dropping a live one.
     this.heartbeat = setInterval(() => {
-      const idle = Date.now() - this.lastFrameAt;
-      // A phone that changed networks can keep a dead socket open for minutes; probe it.
-      if (idle >= 2 * every) this.drop();
-      else if (idle >= every) this.send({ t: 'ping', id: this.nextId++ });
+      if (this.awaitingPong) return this.drop();
+      if (Date.now() - this.lastFrameAt < every) return;
+      this.awaitingPong = true;
+      this.send({ t: 'ping', id: this.nextId++ });
     }, every);
   }
 

@@ -29,7 +29,7 @@ class RecordingSocket extends WS {
 beforeAll(async () => {
   server = await startTestServer();
   // a comes back slowly after a drop, so that b can write while a is away.
-  const ma = await memberApp(server.url, { WebSocket: RecordingSocket, backoff: { baseMs: 400, maxMs: 800 } });
+  const ma = await memberApp(server.url, { WebSocket: RecordingSocket, platform: { backoff: { baseMs: 400, maxMs: 800 } } });
   const mb = await memberApp(server.url);
   a = { ...ma, db: getFirestore(ma.app) };
   b = { ...mb, db: getFirestore(mb.app) };
@@ -150,6 +150,34 @@ describe('a dropped connection', () => {
     await updateDoc(doc(b.db, 'Users', b.uid), { yas: 42 });
     await eventually(() => q.snaps.length === 3);
     expect(changes(q.snaps[2])).toEqual([`modified:${b.uid}:42`]);
+  });
+
+  it('gives up a socket that has gone silent and listens on a new one', async () => {
+    const made: DeafSocket[] = [];
+    // A socket whose peer has vanished without closing: nothing arrives any more.
+    class DeafSocket extends WS {
+      deaf = false;
+      constructor(url: string) {
+        super(url);
+        made.push(this);
+        const own = Object.getOwnPropertyDescriptor(WS.prototype, 'onmessage');
+        Object.defineProperty(this, 'onmessage', {
+          get: () => own?.get?.call(this) as unknown,
+          set: (h: ((ev: WS.MessageEvent) => void) | null) =>
+            own?.set?.call(this, h && ((ev: WS.MessageEvent) => void (this.deaf || h(ev)))),
+        });
+      }
+    }
+    const c = await memberApp(server.url, { WebSocket: DeafSocket, platform: { heartbeatMs: 40 } });
+    const r = record<DocumentSnapshot>();
+    onSnapshot(doc(getFirestore(c.app), 'Users', b.uid), r.next, r.error);
+    await eventually(() => r.snaps.length === 1);
+    await new Promise((res) => setTimeout(res, 150)); // quiet but answering: kept
+    expect(made).toHaveLength(1);
+    made[0].deaf = true;
+    await eventually(() => r.snaps.length === 2);
+    expect(made).toHaveLength(2);
+    expect(r.errors).toEqual([]);
   });
 
   it('fails a request under way with "unavailable" and never sends it again', async () => {

@@ -50,7 +50,7 @@ let appCount = 0;
 /** A client app with its own device preferences: one member's phone. */
 export async function testApp(
   serverUrl: string,
-  opts: { prefs?: Prefs; name?: string; fetch?: typeof fetch; WebSocket?: new (url: string) => WS; backoff?: CloudPlatform['backoff'] } = {},
+  opts: { prefs?: Prefs; name?: string; fetch?: typeof fetch; WebSocket?: new (url: string) => WS; platform?: Partial<CloudPlatform> } = {},
 ): Promise<CloudApp> {
   return initializeApp(
     testOptions(serverUrl),
@@ -59,8 +59,9 @@ export async function testApp(
       // Node's `ws` speaks the same socket API as the browser's.
       WebSocket: (opts.WebSocket ?? WS) as unknown as typeof WebSocket,
       origin: '',
-      backoff: opts.backoff ?? { baseMs: 20, maxMs: 100 },
+      backoff: { baseMs: 20, maxMs: 100 },
       ...(opts.fetch ? { fetch: opts.fetch } : {}),
+      ...opts.platform,
     },
     opts.name ?? `test-${++appCount}`,
   );
