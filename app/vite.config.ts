@@ -6,6 +6,10 @@ const server = process.env.KAVILO_SERVER ?? 'http://localhost:8080';
 
 export default defineConfig({
   plugins: [react()],
+  resolve: {
+    // The app's side of the protocol: the same exports without the frame schemas (and zod).
+    alias: [{ find: /^@kavilo\/protocol$/, replacement: '@kavilo/protocol/client' }],
+  },
   server: {
     port: 5173,
     proxy: {
@@ -14,5 +18,19 @@ export default defineConfig({
       '/reset-password': { target: server, changeOrigin: true },
     },
   },
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1200 },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 1200,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's components declare themselves side-effect free in a nested package.json the
+        // bundler does not read; without this rule every component ships with the first screen.
+        moduleSideEffects: [{ test: /node_modules\/@ionic\/core\/components\//, sideEffects: false }],
+        // @ionic/react's own component factories, called at its top level without a purity
+        // mark: unused components (tabs, nav, router outlet) would ship otherwise.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef', 'createRoutingComponent'],
+      },
+    },
+  },
 });

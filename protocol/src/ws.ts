@@ -2,24 +2,9 @@ import { z } from 'zod';
 import { STORE_ERROR_CODES } from './errors.js';
 import { dataValueSchema, wireValueSchema } from './values.js';
 import type { DataFields, DataValue, WireFields, WireValue } from './values.js';
+import { LIMITS } from './limits.js';
 
-/** Bumped whenever a message changes shape; client and server must agree. */
-export const PROTOCOL_VERSION = 1;
-
-export const LIMITS = {
-  /** Largest frame the server reads; larger ones are answered with an error. */
-  maxFrameBytes: 1024 * 1024,
-  /** Live listeners one connection may hold at once. */
-  maxListenersPerConnection: 100,
-  /** Writes in one atomic batch. */
-  maxWritesPerBatch: 500,
-  /** Bytes queued for a client before it is dropped as too slow. */
-  maxBufferedBytes: 8 * 1024 * 1024,
-  /** Largest query limit. */
-  maxQueryLimit: 10_000,
-  /** Longest document path, in characters. */
-  maxPathLength: 1500,
-} as const;
+export { LIMITS, PROTOCOL_VERSION } from './limits.js';
 
 const path = z.string().min(1).max(LIMITS.maxPathLength);
 const requestId = z.number().int().nonnegative();

@@ -1,0 +1,13 @@
+/**
+ * What the app needs of the protocol: values, codec, order, error codes, routes, limits and
+ * the frame types, without the frame schemas, so that the app's bundle carries no validator.
+ * Frames from the server are trusted by the app; the server validates every frame it reads.
+ */
+export * from './timestamp.js';
+export * from './codec.js';
+export * from './order.js';
+export * from './errors.js';
+export * from './http.js';
+export * from './limits.js';
+export type * from './values.js';
+export type * from './ws.js';
