@@ -64,11 +64,11 @@ async function load(browser: Browser, url: string, screen: string, session?: str
     const page = await context.newPage();
     if (session) await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [SESSION_KEY, session] as const);
     // The moment the screen appears, on the page's own clock (0 = start of navigation).
+    // No named inner functions here: the transpiler would wrap them in a helper the page lacks.
     await page.addInitScript((name) => {
       const w = window as unknown as { __shownAt?: number };
-      const seen = (): boolean => document.querySelector(`[data-screen="${name}"]`) !== null;
       new MutationObserver((_m, obs) => {
-        if (seen()) {
+        if (document.querySelector(`[data-screen="${name}"]`) !== null) {
           w.__shownAt = performance.now();
           obs.disconnect();
         }

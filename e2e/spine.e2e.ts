@@ -3,6 +3,7 @@ import { test, expect, snap } from './fixtures';
 import {
   collectPageErrors,
   createMember,
+  readDoc,
   failAdLoads,
   recordScreens,
   registeredMember,
@@ -45,7 +46,7 @@ test.describe('first screen by sign-in state', () => {
   const unregistered: { name: string; doc: Record<string, unknown> | null }[] = [
     { name: 'no Users document', doc: null },
     { name: 'a document with only the push token', doc: { token: 'device-token-1' } },
-    { name: 'a userName that is null', doc: { userName: null, name: 'Ada', yas: 30 } },
+    { name: 'a userName that is null', doc: { userName: null, soyisim: 'Kaya', yas: 30 } },
   ];
   for (const c of unregistered) {
     test(`a signed-in member with ${c.name} lands on the first-profile screen`, async ({ page, server }) => {
@@ -67,6 +68,7 @@ test.describe('first screen by sign-in state', () => {
     const member = await createMember(server.url);
     // Members cannot write this (the rules check types); data from an older app could hold it.
     await writeDocUnchecked(server, `Users/${member.uid}`, { userName: 'yas_ten', yas: 'ten', id: member.uid });
+    expect(await readDoc(server.url, member.token, `Users/${member.uid}`)).toMatchObject({ userName: 'yas_ten', yas: 'ten' });
     await signInPage(page, member);
     await page.goto('/');
     // The unreadable record counts as not registered: the member completes the profile again.

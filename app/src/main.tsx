@@ -4,6 +4,8 @@ import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { startLocalisation } from './i18n';
 import { MyApp, StartupFailure } from './MyApp';
+import { initializeAds } from './platform/ads';
+import { adHelper } from './services/ad_helper';
 import { AuthService } from './services/auth_service';
 import { initCloudApp, registerBackgroundMessageHandler, setupNotifications } from './services/notification_setup';
 import './theme';
@@ -16,7 +18,12 @@ const steps: (() => Promise<unknown>)[] = [
   setupNotifications,
   // Fills the signed-in member's record and registered flag before any screen reads them.
   () => AuthService().checkUser(),
-  // The ads SDK start and the first interstitial and rewarded loads join here with AdHelper.
+  initializeAds,
+  async () => {
+    // Not waited for: the ads arrive through AdHelper's callbacks, or fail there quietly.
+    adHelper.createInterstitialAd();
+    adHelper.createRewardedAd();
+  },
 ];
 
 let done = 0;

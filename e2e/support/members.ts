@@ -63,11 +63,11 @@ export function profileFields(member: Pick<Member, 'uid' | 'email'>, fields: Fie
     id: member.uid,
     email: member.email,
     userName: `user_${member.uid.slice(0, 8)}`,
-    name: 'Deniz',
-    surName: 'Yılmaz',
+    soyisim: 'Yılmaz',
     yas: 28,
     sex: 'Female',
-    biyografi: 'Weekend tennis player.',
+    bio: 'Weekend tennis player.',
+    premium: false,
     ...fields,
   };
 }

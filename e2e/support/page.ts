@@ -16,7 +16,7 @@ export async function recordScreens(page: Page): Promise<() => Promise<string[]>
     const w = window as unknown as { __kaviloScreens?: string[] };
     const seen = JSON.parse(sessionStorage.getItem('kavilo.e2e.screens') ?? '[]') as string[];
     w.__kaviloScreens = seen;
-    const scan = (): void => {
+    new MutationObserver(() => {
       for (const el of Array.from(document.querySelectorAll('[data-screen]'))) {
         const name = el.getAttribute('data-screen') ?? '';
         if (!seen.includes(name)) {
@@ -24,8 +24,7 @@ export async function recordScreens(page: Page): Promise<() => Promise<string[]>
           sessionStorage.setItem('kavilo.e2e.screens', JSON.stringify(seen));
         }
       }
-    };
-    new MutationObserver(scan).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-screen'] });
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-screen'] });
   });
   return () => page.evaluate(() => (window as unknown as { __kaviloScreens?: string[] }).__kaviloScreens ?? []);
 }
