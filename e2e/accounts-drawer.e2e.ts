@@ -5,6 +5,13 @@ import { collectPageErrors, createMember, signInPage, writeDoc, type Member } fr
 
 const en = JSON.parse(readFileSync(new URL('../app/public/assets/translations/en-US.json', import.meta.url), 'utf8')) as Record<string, string>;
 
+/** A screenshot once the screen has stopped sliding in (and the drawer moving). */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForTimeout(260);
+  await snap(page, name);
+}
+
 const top = (page: Page) => page.locator('.nav-top [data-screen]').first();
 const on = (page: Page, name: string) => page.locator(`.nav-top [data-screen="${name}"]`);
 const drawer = (page: Page) => page.locator('.nav-top nav.kv-drawer-panel');
@@ -43,7 +50,7 @@ test.describe('the drawer header', () => {
       await expect(header).not.toContainText('null');
       const entries = drawer(page).locator('ion-item');
       await expect(entries).toHaveText([en['Profil'], en['UsageAppbarTitle'], en['CikisYap'], en['UygulamaHakkinda']]);
-      if (c.nameLine === 'Ece Kaya') await snap(page, 'accounts-drawer');
+      if (c.nameLine === 'Ece Kaya') await shot(page, 'accounts-drawer');
       expect(errors).toEqual([]);
     });
   }
@@ -64,7 +71,7 @@ test('usage guide from the drawer: five sections, "Kapat" returns with the drawe
     en['UsageAramaSonuclari'],
   ]);
   await expect(guide.getByRole('button', { name: en['MenuyuAc'] })).toHaveCount(0);
-  await snap(page, 'accounts-usage');
+  await shot(page, 'accounts-usage');
   await guide.getByRole('button', { name: en['Kapat'], exact: true }).click();
   await expect(top(page)).toHaveAttribute('data-screen', 'bilgilerim');
   await expect(drawer(page)).toBeVisible();
@@ -98,7 +105,7 @@ test('about box: "3.8", the licence page with every component and the data sourc
   await expect(about).toBeVisible();
   await expect(about.locator('h2')).toHaveText(en['Lisans']);
   await expect(about).toContainText('3.8');
-  await snap(page, 'accounts-about');
+  await shot(page, 'accounts-about');
 
   await about.getByRole('button', { name: en['LisanslariGoruntule'] }).click();
   const licences = on(page, 'LicensePage');
@@ -112,7 +119,7 @@ test('about box: "3.8", the licence page with every component and the data sourc
   const react = licences.locator('details', { has: page.locator('.kv-license-name', { hasText: /^react$/ }) });
   await react.locator('summary').click();
   await expect(react.locator('.kv-license-text')).toContainText('MIT License');
-  await snap(page, 'accounts-licences');
+  await shot(page, 'accounts-licences');
   await licences.getByRole('button', { name: en['Kapat'] }).click();
   // Back on the about box, which closes on its own button.
   await expect(about).toBeVisible();

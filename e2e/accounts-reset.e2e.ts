@@ -1,11 +1,22 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { ROUTES } from '@kavilo/protocol';
 import { test, expect, snap } from './fixtures';
 import { collectPageErrors, createMember, uniqueEmail } from './support';
 
 const en = JSON.parse(readFileSync(new URL('../app/public/assets/translations/en-US.json', import.meta.url), 'utf8')) as Record<string, string>;
+
+/** A text field by its label; Ionic's scroll assist may clone the input for a moment while it is focused. */
+const field = (scope: Locator, label: string, opts: { exact?: boolean } = {}) =>
+  scope.getByLabel(label, opts).and(scope.locator('input:not(.cloned-input), textarea:not(.cloned-input)'));
+
+/** A screenshot once the screen has stopped sliding in (and the drawer moving). */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForTimeout(260);
+  await snap(page, name);
+}
 
 const top = (page: Page) => page.locator('.nav-top [data-screen]').first();
 const on = (page: Page, name: string) => page.locator(`.nav-top [data-screen="${name}"]`);
@@ -19,7 +30,7 @@ async function openReset(page: Page): Promise<void> {
   await expect(on(page, 'ForgotPasswordPage')).toBeVisible();
 }
 
-const emailField = (page: Page) => on(page, 'ForgotPasswordPage').getByLabel('Email');
+const emailField = (page: Page) => field(on(page, 'ForgotPasswordPage'), 'Email');
 const sendButton = (page: Page) => on(page, 'ForgotPasswordPage').getByRole('button', { name: en['SifirlamaMailiGonder'] });
 
 function decodeQuotedPrintable(s: string): string {
@@ -51,7 +62,7 @@ test('password reset from the form: the mail, the reset page, then sign-in with 
   const errors = collectPageErrors(page);
   const m = await createMember(server.url);
   await openReset(page);
-  await snap(page, 'accounts-reset');
+  await shot(page, 'accounts-reset');
   // Blanks around the address are not sent.
   await emailField(page).fill(`  ${m.email}  `);
   await sendButton(page).click();
@@ -59,7 +70,7 @@ test('password reset from the form: the mail, the reset page, then sign-in with 
   // Back on the first screen: the reset screen and the form are gone.
   await expect(top(page)).toHaveAttribute('data-screen', 'SignInPage');
   await expect(page.locator('[data-screen]')).toHaveCount(1);
-  await snap(page, 'accounts-reset-sent');
+  await shot(page, 'accounts-reset-sent');
 
   const link = await resetLinkFor(server.dataDir, m.email);
   expect(link).toContain('lang=en');
@@ -74,11 +85,11 @@ test('password reset from the form: the mail, the reset page, then sign-in with 
 
   await on(page, 'SignInPage').getByRole('button', { name: en['EmailileOturum'] }).click();
   const form = on(page, 'EmailPassword');
-  await form.getByLabel('Email').fill(m.email);
-  await form.getByLabel(en['Sifre'], { exact: true }).fill(m.password);
+  await field(form, 'Email').fill(m.email);
+  await field(form, en['Sifre'], { exact: true }).fill(m.password);
   await form.getByRole('button', { name: en['EmailGirisYap'], exact: true }).click();
   await expect(snackBar(page)).toHaveText(en['HataliSifer']);
-  await form.getByLabel(en['Sifre'], { exact: true }).fill(newPassword);
+  await field(form, en['Sifre'], { exact: true }).fill(newPassword);
   await form.getByRole('button', { name: en['EmailGirisYap'], exact: true }).click();
   await expect(on(page, 'Profile')).toBeVisible();
   expect(errors).toEqual([]);
@@ -134,7 +145,7 @@ test.describe('a reset that fails keeps the member on the screen with the addres
     await emailField(page).fill(uniqueEmail('slow'));
     await sendButton(page).click();
     await expect(progress(page)).toBeVisible();
-    await snap(page, 'accounts-reset-progress');
+    await shot(page, 'accounts-reset-progress');
     // A tap beside the indicator does not dismiss it.
     await page.mouse.click(20, 20);
     await expect(progress(page)).toBeVisible();

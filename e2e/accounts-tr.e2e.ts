@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect, snap } from './fixtures';
 import { collectPageErrors, uniqueEmail } from './support';
 
@@ -9,6 +9,17 @@ const tr = JSON.parse(readFileSync(new URL('../app/public/assets/translations/tr
 const telltaleKeys = new Set(Object.keys(tr).filter((k) => tr[k] !== k && k !== 'Email'));
 
 test.use({ locale: 'tr-TR' });
+
+/** A text field by its label; Ionic's scroll assist may clone the input for a moment while it is focused. */
+const field = (scope: Locator, label: string, opts: { exact?: boolean } = {}) =>
+  scope.getByLabel(label, opts).and(scope.locator('input:not(.cloned-input), textarea:not(.cloned-input)'));
+
+/** A screenshot once the screen has stopped sliding in (and the drawer moving). */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForTimeout(260);
+  await snap(page, name);
+}
 
 const top = (page: Page) => page.locator('.nav-top [data-screen]').first();
 const on = (page: Page, name: string) => page.locator(`.nav-top [data-screen="${name}"]`);
@@ -28,7 +39,7 @@ test('a Turkish newcomer registers, fills in the profile and looks round the dra
   await expect(on(page, 'SignInPage')).toBeVisible();
   await expect(on(page, 'SignInPage')).toContainText(tr['OturumAcKaydol']);
   await expectNoKeys(page);
-  await snap(page, 'accounts-tr-sign-in');
+  await shot(page, 'accounts-tr-sign-in');
 
   await on(page, 'SignInPage').getByRole('button', { name: tr['EmailileOturum'] }).click();
   const form = on(page, 'EmailPassword');
@@ -37,33 +48,33 @@ test('a Turkish newcomer registers, fills in the profile and looks round the dra
   await form.getByRole('button', { name: tr['SifreUnuttun'] }).click();
   await expect(on(page, 'ForgotPasswordPage')).toBeVisible();
   await expectNoKeys(page);
-  await snap(page, 'accounts-tr-reset');
+  await shot(page, 'accounts-tr-reset');
   await page.goBack();
 
   await form.getByRole('button', { name: tr['HesabinizYokMu'] }).click();
   const email = uniqueEmail('turkce');
-  await form.getByLabel('Email').fill(email);
-  await form.getByLabel(tr['Sifre'], { exact: true }).fill('gizli-sifre-1');
-  await form.getByLabel(tr['TekrarSifre']).fill('baska-sifre-2');
+  await field(form, 'Email').fill(email);
+  await field(form, tr['Sifre'], { exact: true }).fill('gizli-sifre-1');
+  await field(form, tr['TekrarSifre']).fill('baska-sifre-2');
   await form.getByRole('button', { name: tr['EmailKayitOl'], exact: true }).click();
   await expect(page.locator('.snackbar')).toHaveText(tr['EmailPassword']);
   await expectNoKeys(page);
-  await snap(page, 'accounts-tr-register');
-  await form.getByLabel(tr['TekrarSifre']).fill('gizli-sifre-1');
+  await shot(page, 'accounts-tr-register');
+  await field(form, tr['TekrarSifre']).fill('gizli-sifre-1');
   await form.getByRole('button', { name: tr['EmailKayitOl'], exact: true }).click();
 
   const profile = on(page, 'Profile');
   await expect(profile).toBeVisible();
   await expectNoKeys(page);
-  await profile.getByLabel(tr['Isim']).fill('Ayşe');
-  await profile.getByLabel(tr['Soyisim']).fill('Çelik');
-  await profile.getByLabel(tr['Yas']).fill('31');
-  await profile.getByLabel(tr['Biografi']).fill('Hafta sonları tenis.');
+  await field(profile, tr['Isim']).fill('Ayşe');
+  await field(profile, tr['Soyisim']).fill('Çelik');
+  await field(profile, tr['Yas']).fill('31');
+  await field(profile, tr['Biografi']).fill('Hafta sonları tenis.');
   await profile.getByRole('button', { name: tr['Cinsiyet:'] }).click();
   await expect(profile.getByRole('option')).toHaveText([tr['Seçiniz'], tr['Male'], tr['Female']]);
   await expectNoKeys(page);
   await profile.getByRole('option', { name: tr['Female'] }).click();
-  await snap(page, 'accounts-tr-profile');
+  await shot(page, 'accounts-tr-profile');
   await profile.getByRole('button', { name: tr['KaydetveDevamEt'] }).click();
 
   await expect(on(page, 'bilgilerim')).toBeVisible();
@@ -72,7 +83,7 @@ test('a Turkish newcomer registers, fills in the profile and looks round the dra
   await expect(drawer).toBeVisible();
   await expect(drawer.locator('.kv-drawer-name')).toHaveText('Ayşe Çelik');
   await expectNoKeys(page);
-  await snap(page, 'accounts-tr-drawer');
+  await shot(page, 'accounts-tr-drawer');
 
   await drawer.getByText(tr['UsageAppbarTitle']).click();
   await expect(on(page, 'usage')).toBeVisible();
@@ -88,6 +99,6 @@ test('a Turkish newcomer registers, fills in the profile and looks round the dra
   await expect(on(page, 'LicensePage')).toBeVisible();
   await expect(on(page, 'LicensePage')).toContainText(tr['YazilimBilesenleri']);
   await expectNoKeys(page);
-  await snap(page, 'accounts-tr-licences');
+  await shot(page, 'accounts-tr-licences');
   expect(errors).toEqual([]);
 });

@@ -1,11 +1,22 @@
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { ROUTES, type UserResponse } from '@kavilo/protocol';
 import { test, expect, snap } from './fixtures';
 import { collectPageErrors, createMember, readDoc, recordScreens, signInMember, uniqueEmail, waitForDoc, writeDoc } from './support';
 
 const en = JSON.parse(readFileSync(new URL('../app/public/assets/translations/en-US.json', import.meta.url), 'utf8')) as Record<string, string>;
 const USER_KEYS = ['token', 'soyisim', 'image', 'email', 'userName', 'id', 'il', 'ilce', 'brans', 'mevki', 'yas', 'sex', 'premium', 'gPic', 'bio'];
+
+/** A text field by its label; Ionic's scroll assist may clone the input for a moment while it is focused. */
+const field = (scope: Locator, label: string, opts: { exact?: boolean } = {}) =>
+  scope.getByLabel(label, opts).and(scope.locator('input:not(.cloned-input), textarea:not(.cloned-input)'));
+
+/** A screenshot once the screen has stopped sliding in (and the drawer moving). */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForTimeout(260);
+  await snap(page, name);
+}
 
 const top = (page: Page) => page.locator('.nav-top [data-screen]').first();
 const on = (page: Page, name: string) => page.locator(`.nav-top [data-screen="${name}"]`);
@@ -21,9 +32,9 @@ async function openForm(page: Page, mode: 'login' | 'register'): Promise<void> {
 
 async function fillForm(page: Page, f: { email: string; password: string; again?: string }): Promise<void> {
   const form = on(page, 'EmailPassword');
-  await form.getByLabel('Email').fill(f.email);
-  await form.getByLabel(en['Sifre'], { exact: true }).fill(f.password);
-  if (f.again !== undefined) await form.getByLabel(en['TekrarSifre']).fill(f.again);
+  await field(form, 'Email').fill(f.email);
+  await field(form, en['Sifre'], { exact: true }).fill(f.password);
+  if (f.again !== undefined) await field(form, en['TekrarSifre']).fill(f.again);
 }
 
 const submit = (page: Page, mode: 'login' | 'register') =>
@@ -33,10 +44,10 @@ const submit = (page: Page, mode: 'login' | 'register') =>
 
 async function fillProfile(page: Page, p: { name: string; surname: string; age: string; bio: string; sex: string }): Promise<void> {
   const form = on(page, 'Profile');
-  await form.getByLabel(en['Isim']).fill(p.name);
-  await form.getByLabel(en['Soyisim']).fill(p.surname);
-  await form.getByLabel(en['Yas']).fill(p.age);
-  await form.getByLabel(en['Biografi']).fill(p.bio);
+  await field(form, en['Isim']).fill(p.name);
+  await field(form, en['Soyisim']).fill(p.surname);
+  await field(form, en['Yas']).fill(p.age);
+  await field(form, en['Biografi']).fill(p.bio);
   await chooseGender(page, p.sex);
 }
 
@@ -59,9 +70,9 @@ test.describe('registration and sign-in errors', () => {
     await fillForm(page, { email, password: 'secret-one-1', again: 'secret-two-2' });
     await submit(page, 'register');
     await expect(snackBar(page)).toHaveText(en['EmailPassword']);
-    await expect(on(page, 'EmailPassword').getByLabel('Email')).toHaveValue(email);
-    await expect(on(page, 'EmailPassword').getByLabel(en['TekrarSifre'])).toBeVisible();
-    await snap(page, 'accounts-register-mismatch');
+    await expect(field(on(page, 'EmailPassword'), 'Email')).toHaveValue(email);
+    await expect(field(on(page, 'EmailPassword'), en['TekrarSifre'])).toBeVisible();
+    await shot(page, 'accounts-register-mismatch');
     // No account was made: the address is still free.
     await expect(createMember(server.url, { email, password: 'secret-one-1' })).resolves.toMatchObject({ email });
   });
@@ -105,19 +116,22 @@ test.describe('registration and sign-in errors', () => {
   }
 
   test('the form switches modes, keeps e-mail and password, and shows the reset link only in login mode', async ({ page }) => {
+    await page.goto('/');
+    await expect(on(page, 'SignInPage')).toBeVisible();
+    await shot(page, 'accounts-sign-in');
     await openForm(page, 'login');
     const form = on(page, 'EmailPassword');
     await expect(form.getByRole('button', { name: en['SifreUnuttun'] })).toBeVisible();
-    await expect(form.getByLabel(en['TekrarSifre'])).toHaveCount(0);
-    await snap(page, 'accounts-form-login');
+    await expect(field(form, en['TekrarSifre'])).toHaveCount(0);
+    await shot(page, 'accounts-form-login');
     await fillForm(page, { email: 'kept@example.test', password: 'kept-pass' });
     await form.getByRole('button', { name: en['HesabinizYokMu'] }).click();
     await expect(form.getByRole('button', { name: en['SifreUnuttun'] })).toHaveCount(0);
-    await expect(form.getByLabel(en['TekrarSifre'])).toBeVisible();
-    await expect(form.getByLabel('Email')).toHaveValue('kept@example.test');
-    await expect(form.getByLabel(en['Sifre'], { exact: true })).toHaveValue('kept-pass');
+    await expect(field(form, en['TekrarSifre'])).toBeVisible();
+    await expect(field(form, 'Email')).toHaveValue('kept@example.test');
+    await expect(field(form, en['Sifre'], { exact: true })).toHaveValue('kept-pass');
     await expect(form.getByRole('button', { name: en['ZatenHesapVar'] })).toBeVisible();
-    await snap(page, 'accounts-form-register');
+    await shot(page, 'accounts-form-register');
   });
 });
 
@@ -144,10 +158,10 @@ test.describe('a newcomer joins', () => {
     // Back from the first profile does not return to the form.
     await page.goBack();
     await expect(top(page)).toHaveAttribute('data-screen', 'Profile');
-    await snap(page, 'accounts-profile-empty');
+    await shot(page, 'accounts-profile-empty');
 
     await fillProfile(page, { name: 'Deniz', surname: 'Yılmaz', age: '29', bio: 'Doubles partner wanted.', sex: en['Female'] });
-    await snap(page, 'accounts-profile-filled');
+    await shot(page, 'accounts-profile-filled');
     await on(page, 'Profile').getByRole('button', { name: en['KaydetveDevamEt'] }).click();
     await expect(on(page, 'bilgilerim')).toBeVisible();
 
@@ -229,21 +243,21 @@ test.describe('the first profile form', () => {
     await expect(form).toBeVisible();
     const save = form.getByRole('button', { name: en['KaydetveDevamEt'] });
 
-    await form.getByLabel(en['Isim']).pressSequentially('Bartholomewxyz');
-    await expect(form.getByLabel(en['Isim'])).toHaveValue('Bartholomew');
-    await form.getByLabel(en['Soyisim']).fill('Ak');
-    await form.getByLabel(en['Yas']).pressSequentially('123');
-    await expect(form.getByLabel(en['Yas'])).toHaveValue('12');
+    await field(form, en['Isim']).pressSequentially('Bartholomewxyz');
+    await expect(field(form, en['Isim'])).toHaveValue('Bartholomew');
+    await field(form, en['Soyisim']).fill('Ak');
+    await field(form, en['Yas']).pressSequentially('123');
+    await expect(field(form, en['Yas'])).toHaveValue('12');
     await expect(save).toHaveCount(0);
     // The placeholder counts as a choice, but the biography is still missing.
     await chooseGender(page, en['Seçiniz']);
     await expect(save).toHaveCount(0);
-    await form.getByLabel(en['Biografi']).pressSequentially('x');
-    await form.getByLabel(en['Biografi']).press('Backspace');
+    await field(form, en['Biografi']).pressSequentially('x');
+    await field(form, en['Biografi']).press('Backspace');
     // Emptied after a change still counts as filled in; leaving the field redraws the form.
-    await form.getByLabel(en['Isim']).click();
+    await field(form, en['Isim']).click();
     await expect(save).toBeVisible();
-    await snap(page, 'accounts-profile-save-shown');
+    await shot(page, 'accounts-profile-save-shown');
   });
 
   test('an age that is not a number saves as 0, and the placeholder gender saves its own text', async ({ page, server }) => {
@@ -270,7 +284,7 @@ test.describe('the first profile form', () => {
     await on(page, 'Profile').getByRole('button', { name: en['KaydetveDevamEt'] }).click();
     await expect(snackBar(page)).toHaveText(en['ProfilKaydedilemedi']);
     await expect(top(page)).toHaveAttribute('data-screen', 'Profile');
-    await expect(on(page, 'Profile').getByLabel(en['Isim'])).toHaveValue('Ada');
+    await expect(field(on(page, 'Profile'), en['Isim'])).toHaveValue('Ada');
     await expect(on(page, 'Profile').getByRole('button', { name: en['KaydetveDevamEt'] })).toBeEnabled();
     const doc = await readDoc(server.url, m.token, `Users/${m.uid}`);
     expect(doc?.userName ?? null).toBeNull();
@@ -285,7 +299,7 @@ test('a registration whose push token cannot be had still reaches the first prof
   await submit(page, 'register');
   await expect(on(page, 'Profile')).toBeVisible();
   await expect(snackBar(page)).toHaveText(en['BildirimKaydiYapilamadi']);
-  await snap(page, 'accounts-register-no-token');
+  await shot(page, 'accounts-register-no-token');
   const member = await signInMember(server.url, email, 'no-token-pass-3');
   expect(member.uid).toBeTruthy();
 });
