@@ -1,31 +1,12 @@
 import { LIMITS, PROTOCOL_VERSION, type ClientMessage, type ListenTarget, type ServerMessage } from '@kavilo/protocol';
 import type { AuthImpl } from './auth_state';
 import { FirestoreError } from './errors';
+import { InFlight, type Answer, type Listener } from './inflight';
 import type { CloudPlatform } from './platform';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 /** A request as the caller writes it; the connection gives it its id. */
 export type Outgoing = DistributiveOmit<Exclude<ClientMessage, { t: 'hello' | 'listen' | 'unlisten' | 'ping' }>, 'id'>;
-export type Answer = Extract<ServerMessage, { t: 'doc' | 'docs' | 'committed' | 'claimed' }>;
-export type SnapshotFrame = Extract<ServerMessage, { t: 'docSnapshot' | 'querySnapshot' }>;
-
-interface Pending {
-  frame: string;
-  expect: Answer['t'];
-  sent: boolean;
-  resolve: (m: Answer) => void;
-  reject: (e: FirestoreError) => void;
-}
-
-interface Listener {
-  target: ListenTarget;
-  /** `fresh`: the first snapshot after a reconnect, a full new start rather than a change. */
-  onFrame: (m: SnapshotFrame, fresh: boolean) => void;
-  onError: (e: FirestoreError) => void;
-  fresh: boolean;
-  sent: boolean;
-}
-
 /** Close code of a server that does not speak this protocol version. */
 const CLOSE_VERSION = 4002;
 const LOST = 'The connection to the server was lost; the request may or may not have been applied.';
@@ -43,8 +24,7 @@ export class Connection {
   private socketToken: string | null = null;
   private uid: string | null = null;
   private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Map<number, Listener>();
+  private readonly inflight = new InFlight();
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
@@ -69,7 +49,7 @@ export class Connection {
       return Promise.reject(new FirestoreError('invalid-argument', 'The request is larger than the server accepts.'));
     }
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { frame, expect, sent: false, resolve: resolve as (m: Answer) => void, reject });
+      this.inflight.addRequest(id, { frame, expect, resolve: resolve as (m: Answer) => void, reject });
       this.ensureOpen();
       this.flush();
     });
@@ -82,14 +62,11 @@ export class Connection {
       queueMicrotask(() => onError(e));
       return () => {};
     }
-    this.listeners.set(id, { target, onFrame, onError, fresh: false, sent: false });
+    this.inflight.addListener(id, { target, onFrame, onError });
     this.ensureOpen();
     this.flush();
     return () => {
-      const l = this.listeners.get(id);
-      if (!l) return;
-      this.listeners.delete(id);
-      if (l.sent && this.ready) this.send({ t: 'unlisten', id });
+      if (this.inflight.removeListener(id) && this.ready) this.send({ t: 'unlisten', id });
     };
   }
 
@@ -97,8 +74,8 @@ export class Connection {
   shutdown(): void {
     this.stopped = true;
     this.closeSocket();
-    this.failPending(new FirestoreError('cancelled', 'The client has been closed.'));
-    this.endListeners(new FirestoreError('cancelled', 'The client has been closed.'));
+    this.inflight.failPending(new FirestoreError('cancelled', 'The client has been closed.'));
+    this.inflight.endListeners(new FirestoreError('cancelled', 'The client has been closed.'));
   }
 
   private onSession(token: string | null, uid: string | null): void {
@@ -107,14 +84,14 @@ export class Connection {
     this.uid = uid;
     this.closeSocket();
     this.attempt = 0;
-    this.failPending(new FirestoreError('unavailable', LOST));
+    this.inflight.failPending(new FirestoreError('unavailable', LOST));
     if (!sameMember) {
       // Another member's screens must not keep receiving the previous member's documents.
-      this.endListeners(new FirestoreError('unauthenticated', 'The member signed out.'));
+      this.inflight.endListeners(new FirestoreError('unauthenticated', 'The member signed out.'));
       return;
     }
-    this.markFresh();
-    if (token && this.listeners.size > 0) this.ensureOpen();
+    this.inflight.markUnsent();
+    if (token && this.inflight.listenerCount > 0) this.ensureOpen();
   }
 
   private ensureOpen(): void {
@@ -171,61 +148,18 @@ export class Connection {
       case 'pong':
         return;
       case 'error':
-        return this.onError(m);
-      case 'docSnapshot':
-      case 'querySnapshot': {
-        const l = this.listeners.get(m.id);
-        if (!l) return;
-        const fresh = l.fresh;
-        l.fresh = false;
-        l.onFrame(m, fresh);
-        return;
-      }
-      default: {
-        const p = this.pending.get(m.id);
-        if (!p) return;
-        this.pending.delete(m.id);
-        if (m.t === p.expect) p.resolve(m);
-        else p.reject(new FirestoreError('internal', `Unexpected answer "${m.t}" from the server.`));
-      }
-    }
-  }
-
-  private onError(m: Extract<ServerMessage, { t: 'error' }>): void {
-    if (m.id === undefined) {
-      // The socket's session was refused or has ended; the account check decides whether to sign out.
-      if (m.code === 'unauthenticated') void this.auth.verify();
-      return;
-    }
-    const p = this.pending.get(m.id);
-    if (p) {
-      this.pending.delete(m.id);
-      p.reject(new FirestoreError(m.code, m.message));
-      return;
-    }
-    const l = this.listeners.get(m.id);
-    if (l) {
-      this.listeners.delete(m.id);
-      l.onError(new FirestoreError(m.code, m.message));
+        // The socket's session was refused or has ended; the account check decides whether to sign out.
+        if (m.id === undefined && m.code === 'unauthenticated') void this.auth.verify();
+        return this.inflight.dispatch(m);
+      default:
+        return this.inflight.dispatch(m);
     }
   }
 
   /** Sends, in the order they were made, every request and listener not yet on this socket. */
   private flush(): void {
     if (!this.ready) return;
-    const ids = [...this.pending.keys(), ...this.listeners.keys()].sort((a, b) => a - b);
-    for (const id of ids) {
-      const p = this.pending.get(id);
-      if (p && !p.sent) {
-        p.sent = true;
-        this.sendRaw(p.frame);
-      }
-      const l = this.listeners.get(id);
-      if (l && !l.sent) {
-        l.sent = true;
-        this.send({ t: 'listen', id, target: l.target });
-      }
-    }
+    for (const frame of this.inflight.takeUnsent()) this.sendRaw(frame);
   }
 
   private send(msg: ClientMessage): void {
@@ -244,15 +178,15 @@ export class Connection {
   private refuseVersion(): void {
     this.closeSocket();
     const e = new FirestoreError('failed-precondition', 'This app is older than the server; update it.');
-    this.failPending(e);
-    this.endListeners(e);
+    this.inflight.failPending(e);
+    this.inflight.endListeners(e);
   }
 
   /** The socket is gone: fail what was under way, keep listeners for the next socket. */
   private drop(): void {
     this.closeSocket();
-    this.failPending(new FirestoreError('unavailable', LOST));
-    this.markFresh();
+    this.inflight.failPending(new FirestoreError('unavailable', LOST));
+    this.inflight.markUnsent();
     if (this.stopped || !this.auth.token || this.retryTimer) return;
     const { baseMs, maxMs } = this.platform.backoff;
     const ceiling = Math.min(maxMs, baseMs * 2 ** Math.min(this.attempt, 30));
@@ -280,25 +214,6 @@ export class Connection {
       ws.close();
     } catch {
       // Already closed.
-    }
-  }
-
-  private failPending(e: FirestoreError): void {
-    const all = [...this.pending.values()];
-    this.pending.clear();
-    for (const p of all) p.reject(e);
-  }
-
-  private endListeners(e: FirestoreError): void {
-    const all = [...this.listeners.values()];
-    this.listeners.clear();
-    for (const l of all) l.onError(e);
-  }
-
-  private markFresh(): void {
-    for (const l of this.listeners.values()) {
-      if (l.sent) l.fresh = true;
-      l.sent = false;
     }
   }
 
