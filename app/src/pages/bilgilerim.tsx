@@ -97,11 +97,28 @@ export function bilgilerim(): ReactElement {
     </>
   );
 
+  // Laid over the whole screen, app bar included, so that nothing else can be tapped meanwhile.
+  const dialog = dialogOpen && (
+    <PermissionDialog
+      onAllow={() => {
+        setDialogOpen(false);
+        void loc.fixAndFill();
+      }}
+      onDeny={() => setDialogOpen(false)}
+    />
+  );
+  const overlay = (
+    <>
+      <BannerSlot banner={banner} />
+      {dialog}
+    </>
+  );
+
   const bg = { backgroundImage: `url("${assetUrl('images/background.png')}")` } as CSSProperties;
   const canSave = loc.cardIlce !== undefined && chosenBrans !== undefined;
 
   return (
-    <SignedInScaffold screen="bilgilerim" title={t('AnaSayfaAppBarTittle')} actions={actions} overlay={<BannerSlot banner={banner} />}>
+    <SignedInScaffold screen="bilgilerim" title={t('AnaSayfaAppBarTittle')} actions={actions} overlay={overlay}>
       <BilgilerimStyle />
       <div className="kv-home-bg" style={bg}>
         <div className="kv-home-card">
@@ -160,15 +177,6 @@ export function bilgilerim(): ReactElement {
           )}
         </div>
       </div>
-      {dialogOpen && (
-        <PermissionDialog
-          onAllow={() => {
-            setDialogOpen(false);
-            void loc.fixAndFill();
-          }}
-          onDeny={() => setDialogOpen(false)}
-        />
-      )}
     </SignedInScaffold>
   );
 }
