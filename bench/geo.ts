@@ -1,4 +1,5 @@
 // npm run bench -- geo [--tune]: accuracy and speed of the offline reverse geocoder.
+// (node --expose-gc --import tsx bench/run.ts geo measures the world data's heap after collection.)
 //
 // Accuracy is a leave-one-out trial over every labelled GeoNames place of Turkey: the place is
 // taken out of the data, its coordinates are looked up, and the answer is compared with the
@@ -47,6 +48,7 @@ function seeded(seed: number): () => number {
 
 export default async function geo(args: string[]): Promise<void> {
   const g = new OfflineGeocoder();
+  global.gc?.();
   let t = performance.now();
   const tr = await g.turkeyData();
   const trMs = performance.now() - t;
