@@ -122,7 +122,7 @@ test.describe('a reset that fails keeps the member on the screen with the addres
       if (c.offline) await page.route(`**${ROUTES.reset}`, (route) => route.abort('connectionrefused'));
       const email = c.email();
       await emailField(page).fill(email);
-      await sendButton(page).click();
+      await emailField(page).press('Enter');
       await expect(snackBar(page)).toBeVisible();
       c.expected((await snackBar(page).textContent()) ?? '');
       await expect(progress(page)).toHaveCount(0);

@@ -77,7 +77,14 @@ test.describe('registration and sign-in errors', () => {
     await expect(createMember(server.url, { email, password: 'secret-one-1' })).resolves.toMatchObject({ email });
   });
 
-  type Case = { name: string; mode: 'login' | 'register'; key: string; setup?: (url: string) => Promise<{ email: string; password: string }> };
+  type Case = {
+    name: string;
+    mode: 'login' | 'register';
+    key: string;
+    setup?: (url: string) => Promise<{ email: string; password: string }>;
+    /** Submitted with the keyboard's Enter key instead of the button. */
+    enter?: boolean;
+  };
   const cases: Case[] = [
     {
       name: 'registration of a taken address',
@@ -91,9 +98,10 @@ test.describe('registration and sign-in errors', () => {
     { name: 'a weak password', mode: 'register', key: 'SifreKisa', setup: async () => ({ email: uniqueEmail('weak'), password: '12' }) },
     { name: 'sign-in with an unknown address', mode: 'login', key: 'KayitliKullaniciYok', setup: async () => ({ email: uniqueEmail('nobody'), password: 'whatever-1' }) },
     {
-      name: 'sign-in with a wrong password',
+      name: 'sign-in with a wrong password (Enter key)',
       mode: 'login',
       key: 'HataliSifer',
+      enter: true,
       setup: async (url) => {
         const m = await createMember(url);
         return { email: m.email, password: `${m.password}-wrong` };
@@ -107,7 +115,8 @@ test.describe('registration and sign-in errors', () => {
       const creds = await c.setup!(server.url);
       await openForm(page, c.mode);
       await fillForm(page, c.mode === 'register' ? { ...creds, again: creds.password } : creds);
-      await submit(page, c.mode);
+      if (c.enter) await field(on(page, 'EmailPassword'), en['Sifre'], { exact: true }).press('Enter');
+      else await submit(page, c.mode);
       await expect(snackBar(page)).toHaveText(en[c.key]);
       await expect(top(page)).toHaveAttribute('data-screen', 'EmailPassword');
       await expect(on(page, 'EmailPassword').getByRole('button', { name: c.mode === 'login' ? en['EmailGirisYap'] : en['EmailKayitOl'], exact: true })).toBeEnabled();

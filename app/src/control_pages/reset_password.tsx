@@ -5,7 +5,7 @@ import { useState, type FormEvent, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNav, useScreen } from '../nav/Navigator';
 import { AuthError, getAuth, sendPasswordResetEmail } from '../platform/cloud';
-import { BackgroundPage } from '../ui/BackgroundPage';
+import { BackgroundPage, ImplicitSubmit } from '../ui/BackgroundPage';
 import { ModalProgress } from '../ui/ModalProgress';
 import { showSnackBar } from '../ui/snackbar';
 
@@ -63,6 +63,7 @@ export function ForgotPasswordPage(): ReactElement {
             <IonIcon slot="start" icon={mail} aria-hidden="true" />
             {t('SifirlamaMailiGonder')}
           </IonButton>
+          <ImplicitSubmit />
         </div>
       </form>
     </BackgroundPage>

@@ -4,7 +4,7 @@ import { useRef, useState, type FormEvent, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ForgotPasswordPage } from '../control_pages/reset_password';
 import { useNav, useScreen } from '../nav/Navigator';
-import { BackgroundPage, assetUrl } from '../ui/BackgroundPage';
+import { BackgroundPage, ImplicitSubmit, assetUrl } from '../ui/BackgroundPage';
 import { showSnackBar } from '../ui/snackbar';
 import { bilgilerim as Bilgilerim } from './bilgilerim';
 import { Profile } from './profil';
@@ -144,6 +144,7 @@ export function EmailPassword(): ReactElement {
           <IonButton fill="clear" className="kv-link" onClick={degistir}>
             {switchText}
           </IonButton>
+          <ImplicitSubmit />
         </div>
       </form>
     </BackgroundPage>

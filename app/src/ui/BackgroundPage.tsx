@@ -28,3 +28,11 @@ export function BackgroundPage({ screen, header, overlay, children }: Background
     </div>
   );
 }
+
+/**
+ * The keyboard's Enter / Go key submits a form only when the form holds a native submit
+ * button; Ionic's buttons live in a shadow root, so each form carries this invisible one.
+ */
+export function ImplicitSubmit(): ReactElement {
+  return <button type="submit" className="kv-implicit-submit" tabIndex={-1} aria-hidden="true" />;
+}
