@@ -82,9 +82,33 @@ test.describe('locating the member', () => {
     await expect(page.getByTestId('location-info')).toHaveCount(0);
     expect(errors).toEqual([]);
   });
+
+  test('at sea no address comes back: no province, no picker, the browse button stays', async ({ page, context, server }) => {
+    await context.setGeolocation({ latitude: 43.0, longitude: 34.0 }); // the middle of the Black Sea
+    await context.grantPermissions(['geolocation'], { origin: server.url });
+    await openHome(page, server.url);
+    const button = page.getByTestId('locate');
+    await button.click();
+    await expect(button).toHaveText(en['AnaSayfaKonumBelirlendiButonu'], { timeout: 5000 });
+    await expect(page.getByTestId('location-info')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: en['Brans'], exact: true })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: en['AnaSayfaGezintiButonu'] })).toBeVisible();
+  });
 });
 
 test.describe('the hobby card', () => {
+  test('the avatar shows the age in the gender colour', async ({ page, server }) => {
+    await openHome(page, server.url, { sex: 'Kadın', yas: 31 });
+    const avatar = page.getByTestId('member-avatar');
+    await expect(avatar).toHaveText('31');
+    await expect(avatar).toHaveCSS('background-color', 'rgb(236, 64, 122)');
+  });
+
+  test('the same word in lower case gets the blue accent', async ({ page, server }) => {
+    await openHome(page, server.url, { sex: 'kadın' });
+    await expect(page.getByTestId('member-avatar')).toHaveCSS('background-color', 'rgb(68, 138, 255)');
+  });
+
   test('choosing a branch preselects its first position', async ({ page, context, server }) => {
     await allowLocation(context, server.url);
     await openHome(page, server.url);
