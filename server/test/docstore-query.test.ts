@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compareValues, type Query, type WireValue } from '@kavilo/protocol';
+import { compareStrings, compareValues, type Query, type WireValue } from '@kavilo/protocol';
+import { compareIds } from '../src/docstore/query.js';
 import { encodeKey } from '../src/docstore/keys.js';
 import { dataFields, dbl, openTempStore, toData, type TempStore } from '../src/docstore/testing.js';
 
@@ -58,6 +59,11 @@ describe('value keys', () => {
         expect({ a: a.v, b: b.v, cmp: Math.sign(compareValues(a.v, b.v)) }).toEqual({ a: a.v, b: b.v, cmp: want });
       }
     }
+  });
+
+  it('orders document ids by code point, as strings are ordered', () => {
+    const ids = ['', 'a', 'ab', 'b', 'z\u00e7', '\ud7ff', '\ue000', '\uffff', '😀', '😀a', '\ud83e\udd47', 'İ'];
+    for (const a of ids) for (const b of ids) expect([a, b, Math.sign(compareIds(a, b))]).toEqual([a, b, Math.sign(compareStrings(a, b))]);
   });
 
   it('keeps tuple order when keys are concatenated', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoreErrorCode, WireFields, WireValue, Write } from '@kavilo/protocol';
 import { DEL, ST, dataFields, dbl, openTempStore, remove, union, type TempStore } from '../src/docstore/testing.js';
 import { StoreError } from '../src/docstore/types.js';
@@ -196,6 +196,26 @@ describe('durability', () => {
     expect(second.commitTime.compareTo(first.commitTime)).toBeGreaterThan(0);
     const msgs = await t.store.query({ collection: 'konusmalar/a--b/mesajlar', where: [], orderBy: { field: ['date'], direction: 'desc' } });
     expect(msgs.map((d) => d.path)).toEqual(['konusmalar/a--b/mesajlar/1']);
+  });
+
+  it('keeps commit times rising when the clock steps back across a restart', async () => {
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now);
+    try {
+      await t.store.commit([{ type: 'set', path: 'C/a', data: {} }]);
+      clock.mockReturnValue(now + 900);
+      const last = await t.store.commit([{ type: 'set', path: 'C/b', data: {} }]);
+      let prev = last.commitTime;
+      for (const back of [3_600_000, 7_200_000]) {
+        t = await t.reopen();
+        clock.mockReturnValue(now - back);
+        const next = await t.store.commit([{ type: 'set', path: 'C/c', data: {} }]);
+        expect(next.commitTime.compareTo(prev)).toBeGreaterThan(0);
+        prev = next.commitTime;
+      }
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it('refuses work after close', async () => {

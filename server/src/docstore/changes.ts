@@ -15,8 +15,9 @@ export function insertionIndex(xs: readonly StoredDoc[], d: StoredDoc, cmp: Cmp)
   return lo;
 }
 
+/** Every write gives a document a new update time, so the time names its version. */
 function changed(a: StoredDoc, b: StoredDoc): boolean {
-  return !a.updateTime.isEqual(b.updateTime) || JSON.stringify(a.fields) !== JSON.stringify(b.fields);
+  return a !== b && !a.updateTime.isEqual(b.updateTime);
 }
 
 /**
@@ -24,6 +25,14 @@ function changed(a: StoredDoc, b: StoredDoc): boolean {
  * modifications, each index counted as if the changes before it had been applied.
  */
 export function diffResults(prev: readonly StoredDoc[], next: readonly StoredDoc[], cmp: Cmp): DocChange[] {
+  if (prev.length === next.length && prev.every((d, i) => d.path === next[i].path)) {
+    // The usual case: the same documents in the same places, some of them changed.
+    const out: DocChange[] = [];
+    next.forEach((d, i) => {
+      if (changed(prev[i], d)) out.push({ type: 'modified', path: d.path, oldIndex: i, newIndex: i });
+    });
+    return out;
+  }
   const nextByPath = new Map(next.map((d) => [d.path, d]));
   const prevByPath = new Map(prev.map((d) => [d.path, d]));
   const work = [...prev];

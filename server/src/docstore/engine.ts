@@ -37,6 +37,12 @@ function storeErrorOf(e: unknown, log: FastifyBaseLogger): StoreError {
   return new StoreError('internal', 'The document store could not complete the request');
 }
 
+/**
+ * Commit times are kept in storage at most this often rather than with every commit: writing
+ * one more page per commit cost a third of the commit rate.
+ */
+const KEEP_EVERY_MICROS = 1_000_000;
+
 const closedError = (): StoreError => new StoreError('unavailable', 'The document store is closed');
 
 /**
@@ -49,6 +55,7 @@ export class Engine implements DocStore {
   private tail: Promise<unknown> = Promise.resolve();
   private closing: Promise<void> | null = null;
   private lastMicros: number;
+  private keptMicros: number;
   private readonly listeners: ListenerRegistry;
 
   constructor(
@@ -56,7 +63,9 @@ export class Engine implements DocStore {
     private readonly log: FastifyBaseLogger,
     lastCommit: Timestamp | null,
   ) {
-    this.lastMicros = lastCommit ? lastCommit.seconds * 1e6 + Math.floor(lastCommit.nanoseconds / 1000) : 0;
+    // Every commit after the last kept time came less than KEEP_EVERY_MICROS after it.
+    this.lastMicros = lastCommit ? lastCommit.seconds * 1e6 + Math.floor(lastCommit.nanoseconds / 1000) + KEEP_EVERY_MICROS : 0;
+    this.keptMicros = -Infinity;
     this.listeners = new ListenerRegistry(log, (q) => this.storage.query(q));
   }
 
@@ -119,11 +128,14 @@ export class Engine implements DocStore {
 
   private async run(writes: PreparedWrite[], guard: Query | undefined): Promise<CommitResult | false> {
     const commitTime = this.nextCommitTime();
+    const micros = this.lastMicros;
+    const keepTime = micros - this.keptMicros >= KEEP_EVERY_MICROS ? commitTime : undefined;
     let mutations: DocMutation[] | null;
     try {
       mutations = await this.storage.commit({
         reads: [...new Set(writes.map((w) => w.doc.path))],
         guard,
+        keepTime,
         build: (read) => {
           if (read.guardMatched) return { mutations: [], result: null };
           const m = applyBatch(writes, read.docs, commitTime);
@@ -133,6 +145,8 @@ export class Engine implements DocStore {
     } catch (e) {
       throw this.storeError(e);
     }
+    // Only a kept time that reached storage counts; a refused batch keeps nothing.
+    if (keepTime) this.keptMicros = micros;
     if (mutations === null) return false;
     await this.listeners.dispatch(mutations, commitTime);
     return { commitTime };

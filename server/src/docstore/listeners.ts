@@ -26,10 +26,35 @@ export interface QueryListener extends Base {
 }
 export type Listener = DocListener | QueryListener;
 
-/** Query listeners of one collection, found by the value of their first filter. */
+/**
+ * Query listeners of one collection, grouped by the set of fields they filter on and then by
+ * the filter values, so that a changed document finds exactly the listeners whose filters its
+ * old or new version meets.
+ */
 interface CollectionListeners {
   unfiltered: Set<QueryListener>;
-  byField: Map<string, { field: string[]; byValue: Map<string, Set<QueryListener>> }>;
+  byFields: Map<string, { fields: string[][]; byValues: Map<string, Set<QueryListener>> }>;
+}
+
+/** The filter fields of a query in a fixed order, and the key of its filter values. */
+function filterGroup(q: Query): { group: string; fields: string[][]; values: string } {
+  const sorted = [...q.where].sort((a, b) => (fieldKey(a.field) < fieldKey(b.field) ? -1 : 1));
+  return {
+    group: JSON.stringify(sorted.map((f) => f.field)),
+    fields: sorted.map((f) => f.field),
+    values: sorted.map((f) => valueKey(f.value)).join(''),
+  };
+}
+
+/** The key of a document's values on `fields`, or null when it lacks one. */
+function docValues(fields: string[][], doc: StoredDoc): string | null {
+  let out = '';
+  for (const f of fields) {
+    const v = getField(doc.fields, f);
+    if (v === undefined) return null;
+    out += valueKey(v);
+  }
+  return out;
 }
 
 /**
@@ -54,17 +79,16 @@ export class ListenerRegistry {
       return;
     }
     const c = this.collection(l.query.collection);
-    const first = l.query.where[0];
-    if (!first) c.unfiltered.add(l);
-    else {
-      const fk = fieldKey(first.field);
-      const entry = c.byField.get(fk) ?? { field: first.field, byValue: new Map() };
-      c.byField.set(fk, entry);
-      const vk = valueKey(first.value);
-      const set = entry.byValue.get(vk) ?? new Set();
-      set.add(l);
-      entry.byValue.set(vk, set);
+    if (l.query.where.length === 0) {
+      c.unfiltered.add(l);
+      return;
     }
+    const g = filterGroup(l.query);
+    const entry = c.byFields.get(g.group) ?? { fields: g.fields, byValues: new Map() };
+    c.byFields.set(g.group, entry);
+    const set = entry.byValues.get(g.values) ?? new Set();
+    set.add(l);
+    entry.byValues.set(g.values, set);
   }
 
   remove(l: Listener): void {
@@ -77,18 +101,16 @@ export class ListenerRegistry {
     }
     const c = this.collections.get(l.query.collection);
     if (!c) return;
-    const first = l.query.where[0];
-    if (!first) c.unfiltered.delete(l);
+    if (l.query.where.length === 0) c.unfiltered.delete(l);
     else {
-      const fk = fieldKey(first.field);
-      const entry = c.byField.get(fk);
-      const vk = valueKey(first.value);
-      const set = entry?.byValue.get(vk);
+      const g = filterGroup(l.query);
+      const entry = c.byFields.get(g.group);
+      const set = entry?.byValues.get(g.values);
       set?.delete(l);
-      if (entry && set?.size === 0) entry.byValue.delete(vk);
-      if (entry?.byValue.size === 0) c.byField.delete(fk);
+      if (entry && set?.size === 0) entry.byValues.delete(g.values);
+      if (entry?.byValues.size === 0) c.byFields.delete(g.group);
     }
-    if (c.unfiltered.size === 0 && c.byField.size === 0) this.collections.delete(l.query.collection);
+    if (c.unfiltered.size === 0 && c.byFields.size === 0) this.collections.delete(l.query.collection);
   }
 
   all(): Listener[] {
@@ -96,7 +118,7 @@ export class ListenerRegistry {
     for (const s of this.docs.values()) out.push(...s);
     for (const c of this.collections.values()) {
       out.push(...c.unfiltered);
-      for (const e of c.byField.values()) for (const s of e.byValue.values()) out.push(...s);
+      for (const e of c.byFields.values()) for (const s of e.byValues.values()) out.push(...s);
     }
     return out;
   }
@@ -104,7 +126,7 @@ export class ListenerRegistry {
   private collection(path: string): CollectionListeners {
     let c = this.collections.get(path);
     if (!c) {
-      c = { unfiltered: new Set(), byField: new Map() };
+      c = { unfiltered: new Set(), byFields: new Map() };
       this.collections.set(path, c);
     }
     return c;
@@ -129,12 +151,12 @@ export class ListenerRegistry {
   private candidates(parent: string, ms: DocMutation[]): Set<QueryListener> {
     const c = this.collections.get(parent)!;
     const out = new Set(c.unfiltered);
-    for (const { field, byValue } of c.byField.values()) {
+    for (const { fields, byValues } of c.byFields.values()) {
       for (const m of ms) {
         for (const d of [m.before, m.after]) {
-          const v = d && getField(d.fields, field);
-          if (!v) continue;
-          for (const l of byValue.get(valueKey(v)) ?? []) out.add(l);
+          const key = d && docValues(fields, d);
+          if (key === null) continue;
+          for (const l of byValues.get(key) ?? []) out.add(l);
         }
       }
     }

@@ -1,4 +1,4 @@
-import { LIMITS, compareStrings, compareValues, numberOf, valuesEqual, type Query, type WireFields } from '@kavilo/protocol';
+import { LIMITS, compareValues, numberOf, valuesEqual, type Query, type WireFields } from '@kavilo/protocol';
 import { checkCollectionPath, checkFieldPath, parentOf } from './paths.js';
 import { StoreError, type StoredDoc } from './types.js';
 import { getField, normalizeValue } from './values.js';
@@ -58,9 +58,29 @@ function idOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
+/**
+ * Code point order without walking code points: UTF-16 units order alike except that units
+ * E000-FFFF must sort below surrogates (which encode code points above FFFF).
+ */
+export function compareIds(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x >= 0xd800 && y >= 0xd800) {
+      const fx = x >= 0xe000 ? x - 0x800 : x + 0x2000;
+      const fy = y >= 0xe000 ? y - 0x800 : y + 0x2000;
+      return fx < fy ? -1 : 1;
+    }
+    return x < y ? -1 : 1;
+  }
+  return a.length - b.length;
+}
+
 /** Result order: the order field, ties by document id in the same direction; else by id. */
 export function comparator(q: Query): (a: StoredDoc, b: StoredDoc) => number {
-  const byId = (a: StoredDoc, b: StoredDoc): number => compareStrings(idOf(a.path), idOf(b.path));
+  const byId = (a: StoredDoc, b: StoredDoc): number => compareIds(idOf(a.path), idOf(b.path));
   const ob = q.orderBy;
   if (!ob) return byId;
   const sign = ob.direction === 'desc' ? -1 : 1;

@@ -236,13 +236,8 @@ export class SqliteStorage implements Storage {
       for (const p of unit.reads) if (!read.docs.has(p)) read.docs.set(p, this.txReader.getDoc(p));
       if (unit.guard) read.guardMatched = this.txReader.query({ ...unit.guard, limit: 1 }).length > 0;
       const { mutations, result } = unit.build(read);
-      let last: Timestamp | null = null;
-      for (const m of mutations) {
-        this.writeMutation(m);
-        const t = m.after?.updateTime;
-        if (t && (!last || t.compareTo(last) > 0)) last = t;
-      }
-      if (last) this.putMeta.run('last_commit_time', last.toISOString());
+      for (const m of mutations) this.writeMutation(m);
+      if (unit.keepTime) this.putMeta.run('last_commit_time', unit.keepTime.toISOString());
       return result;
     });
     return run.immediate();

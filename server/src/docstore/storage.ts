@@ -23,6 +23,8 @@ export interface ReadSet {
 export interface CommitUnit<T> {
   reads: string[];
   guard?: Query;
+  /** A commit time to keep with the commit (see `lastCommitTime`). */
+  keepTime?: Timestamp;
   build(read: ReadSet): { mutations: DocMutation[]; result: T };
 }
 
@@ -37,7 +39,7 @@ export interface Storage {
   query(q: Query): Promise<StoredDoc[]>;
   /** Resolves once the commit is durable. */
   commit<T>(unit: CommitUnit<T>): Promise<T>;
-  /** Time of the latest commit ever made, so that commit times keep rising across restarts. */
+  /** The latest time a commit asked to keep, so that commit times keep rising across restarts. */
   lastCommitTime(): Promise<Timestamp | null>;
   close(): Promise<void>;
 }

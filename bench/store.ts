@@ -1,0 +1,138 @@
+// npm run bench -- store [seconds]: durable single-document commits per second through the
+// document store with 1,000 live listeners, against bare better-sqlite3 doing the same writes
+// with the same durability. Runs alternate in short rounds so that disk drift hits both alike.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Write } from '@kavilo/protocol';
+import { Engine } from '../server/src/docstore/engine.js';
+import { INDEXES } from '../server/src/docstore/indexes.js';
+import { SqliteStorage } from '../server/src/docstore/sqlite.js';
+import { dataFields, memoryLogger } from '../server/src/docstore/testing.js';
+
+const MEMBERS = 2000;
+const ROUNDS = 4;
+const PROVINCES = ['Ankara', 'İstanbul', 'İzmir', 'Bursa', 'Antalya', 'Konya', 'Adana', 'Trabzon', 'Eskişehir', 'Samsun'];
+const BRANCHES = ['Futbol', 'Basketbol', 'Tenis', 'Satranç', 'Yüzme', 'Voleybol', 'Koşu', 'Bisiklet', 'Masa Tenisi', 'Golf'];
+
+function member(i: number, n: number): Record<string, unknown> {
+  return {
+    id: `u${i}`,
+    il: PROVINCES[(i + n) % PROVINCES.length],
+    ilce: `ilce${(i * 7 + n) % 5}`,
+    brans: BRANCHES[(i * 3 + n) % BRANCHES.length],
+    mevki: 'Farketmez',
+    sex: i % 2 ? 'Female' : 'Male',
+    userName: `member${i}`,
+    date: n,
+  };
+}
+
+/** The two kinds of member writes: a field no index holds (the common one), and a new hobby card. */
+const WORKLOADS: { name: string; write: (i: number, n: number) => Write }[] = [
+  { name: 'field update', write: (i, n) => ({ type: 'update', path: `Users/u${i}`, fields: [{ field: ['date'], value: { integerValue: String(n) } }] }) },
+  { name: 'hobby card, indexed fields change', write: (i, n) => ({ type: 'set', path: `Users/u${i}`, data: dataFields(member(i, n)) }) },
+];
+
+interface Tally {
+  commits: number;
+  ms: number;
+  lat: number[];
+  snaps: number;
+}
+
+const tally = (): Tally => ({ commits: 0, ms: 0, lat: [], snaps: 0 });
+
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+
+async function openEngine(dir: string): Promise<{ store: Engine; snaps: () => number }> {
+  const log = memoryLogger();
+  const storage = new SqliteStorage({ file: join(dir, 'kavilo.db'), indexes: INDEXES, log });
+  const store = new Engine(storage, log, await storage.lastCommitTime());
+  for (let i = 0; i < MEMBERS; i += 500) {
+    await store.commit(Array.from({ length: 500 }, (_, k): Write => ({ type: 'set', path: `Users/u${i + k}`, data: dataFields(member(i + k, 0)) })));
+  }
+  let snaps = 0;
+  for (let i = 0; i < 500; i++) store.listenDoc(`Users/u${i * 4}`, () => void snaps++, () => undefined);
+  for (let i = 0; i < 500; i++) {
+    const where = [
+      { field: ['il'], op: '==' as const, value: { stringValue: PROVINCES[i % PROVINCES.length] } },
+      { field: ['brans'], op: '==' as const, value: { stringValue: BRANCHES[Math.floor(i / PROVINCES.length) % BRANCHES.length] } },
+    ];
+    if (i % 3 === 1) where.push({ field: ['sex'], op: '==', value: { stringValue: 'Female' } });
+    if (i % 3 === 2) where.push({ field: ['ilce'], op: '==', value: { stringValue: `ilce${i % 5}` } });
+    store.listenQuery({ collection: 'Users', where }, () => void snaps++, () => undefined);
+  }
+  // The queue runs in order: once this commit is done, every first snapshot has been sent.
+  await store.commit([{ type: 'set', path: 'Bench/ready', data: {} }]);
+  return { store, snaps: () => snaps };
+}
+
+function openBare(dir: string): (i: number, fields: string) => void {
+  const db = new Database(join(dir, 'bare.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE docs (parent TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL, update_time TEXT NOT NULL, PRIMARY KEY (parent, id)) WITHOUT ROWID');
+  const put = db.prepare(
+    'INSERT INTO docs (parent, id, fields, update_time) VALUES (?, ?, ?, ?) ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time',
+  );
+  const tx = db.transaction((i: number, fields: string) => put.run('Users', `u${i}`, fields, new Date().toISOString()));
+  for (let i = 0; i < MEMBERS; i++) tx.immediate(i, JSON.stringify(dataFields(member(i, 0))));
+  return (i, fields) => tx.immediate(i, fields);
+}
+
+export default async function run(args: string[]): Promise<void> {
+  const seconds = Number(args[0] ?? 8);
+  const slice = (seconds * 1000) / ROUNDS;
+  const dir = mkdtempSync(join(tmpdir(), 'kavilo-bench-store-'));
+  try {
+    const { store, snaps } = await openEngine(dir);
+    const bare = openBare(dir);
+    const eng = WORKLOADS.map(tally);
+    const raw = tally();
+    let n = 1;
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const [k, w] of WORKLOADS.entries()) {
+        const t = eng[k];
+        const s0 = snaps();
+        const start = performance.now();
+        while (performance.now() - start < slice) {
+          const t0 = performance.now();
+          await store.commit([w.write((n * 7919) % MEMBERS, n)]);
+          t.lat.push(performance.now() - t0);
+          n++;
+        }
+        t.ms += performance.now() - start;
+        t.commits = t.lat.length;
+        t.snaps += snaps() - s0;
+      }
+      const start = performance.now();
+      while (performance.now() - start < slice) {
+        const i = (n * 7919) % MEMBERS;
+        const t0 = performance.now();
+        bare(i, JSON.stringify(dataFields(member(i, n))));
+        raw.lat.push(performance.now() - t0);
+        n++;
+      }
+      raw.ms += performance.now() - start;
+      raw.commits = raw.lat.length;
+    }
+    await store.close();
+    const rate = (t: Tally): number => (t.commits * 1000) / t.ms;
+    const lat = (t: Tally): string => `p50 ${percentile(t.lat, 50).toFixed(2)} ms, p99 ${percentile(t.lat, 99).toFixed(2)} ms`;
+    console.log(`store: WAL, synchronous=FULL, ${MEMBERS} members, 1000 live listeners (500 on documents, 500 queries on "Users")`);
+    console.log(`  bare better-sqlite3: ${rate(raw).toFixed(0)} commits/s (one document upsert per transaction; ${lat(raw)})`);
+    for (const [k, w] of WORKLOADS.entries()) {
+      const t = eng[k];
+      console.log(
+        `  document store, ${w.name}: ${rate(t).toFixed(0)} commits/s, ratio to bare ${(rate(t) / rate(raw)).toFixed(2)} (${lat(t)}; ${(t.snaps / t.commits).toFixed(2)} snapshots per commit)`,
+      );
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
