@@ -120,6 +120,7 @@ test.describe('locale', () => {
 });
 
 test('when the server cannot be reached at start, a message with a retry is shown, and the retry starts the app', async ({ page }) => {
+  const errors = collectPageErrors(page);
   let failing = true;
   await page.route('**/assets/translations/*.json', (route) => (failing ? route.abort('connectionrefused') : route.continue()));
   await page.goto('/');
@@ -135,6 +136,21 @@ test('when the server cannot be reached at start, a message with a retry is show
   await failure.getByRole('button', { name: 'Try again' }).click();
   await expect(page.locator(screen('SignInPage'))).toBeVisible();
   await expect(failure).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('when the first screen\'s code cannot be fetched, a message with a retry is shown instead of an empty page', async ({ page }) => {
+  let failing = true;
+  // The app's own screen chunks (not the entry, nor the library pieces start-up needs).
+  await page.route(/\/assets\/(?!index-|web-|esm-|p-)[^/]+\.js$/, (route) => (failing ? route.abort('connectionrefused') : route.continue()));
+  await page.goto('/');
+  const failure = page.locator(screen('StartupFailure'));
+  await expect(failure).toBeVisible();
+  await expect(failure.getByRole('heading', { name: 'Kavilo could not start' })).toBeVisible();
+  await expect(failure.getByText(/dynamically imported module/)).toBeVisible();
+  failing = false;
+  await failure.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.locator(screen('SignInPage'))).toBeVisible();
 });
 
 test('the browser build is installable and shows push messages through its service worker', async ({ page, context, server }) => {

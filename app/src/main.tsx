@@ -3,12 +3,13 @@ import i18next from 'i18next';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { startLocalisation } from './i18n';
-import { MyApp, StartupFailure } from './MyApp';
+import { MyApp } from './MyApp';
 import { initializeAds } from './platform/ads';
 import { adHelper } from './services/ad_helper';
 import { AuthService } from './services/auth_service';
 import { initCloudApp, registerBackgroundMessageHandler, setupNotifications } from './services/notification_setup';
 import './theme';
+import { StartupFailure } from './theme/StartupFailure';
 
 // Steps of the start, strictly in this order; each one finishes before the next begins.
 const steps: (() => Promise<unknown>)[] = [

@@ -1,4 +1,5 @@
 import { lazy, Suspense, type ReactElement } from 'react';
+import { FirstScreenBoundary } from '../theme/StartupFailure';
 import { getAuth } from '../platform/cloud';
 import { AuthService } from '../services/auth_service';
 
@@ -20,8 +21,10 @@ export function landingChoice(signedIn: boolean, isRegistered: boolean): 'SignIn
 export function LandingPage(): ReactElement {
   const choice = landingChoice(getAuth().currentUser !== null, AuthService().isRegistered);
   return (
-    <Suspense fallback={<div className="ion-page screen-loading" aria-busy="true" />}>
-      {choice === 'SignInPage' ? <SignInPage /> : choice === 'bilgilerim' ? <Bilgilerim /> : <Profile />}
-    </Suspense>
+    <FirstScreenBoundary>
+      <Suspense fallback={<div className="ion-page screen-loading" aria-busy="true" />}>
+        {choice === 'SignInPage' ? <SignInPage /> : choice === 'bilgilerim' ? <Bilgilerim /> : <Profile />}
+      </Suspense>
+    </FirstScreenBoundary>
   );
 }
