@@ -170,6 +170,7 @@ describe('listeners', () => {
     const snaps: unknown[] = [];
     t.store.listenQuery({ collection: 'C/a', where: [] }, (s) => snaps.push(s), (e) => errors.push(e));
     t.store.listenDoc('C', (s) => snaps.push(s), (e) => errors.push(e));
+    t.store.listenQuery(null as never, (s) => snaps.push(s), (e) => errors.push(e))();
     await t.store.commit([{ type: 'set', path: 'C/a', data: {} }]);
     expect(errors.map((e) => e.code)).toEqual(['invalid-argument', 'invalid-argument']);
     expect(snaps).toEqual([]);

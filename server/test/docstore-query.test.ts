@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compareStrings, compareValues, type Query, type WireValue } from '@kavilo/protocol';
 import { compareIds } from '../src/docstore/query.js';
@@ -216,7 +217,7 @@ describe('queries', () => {
 });
 
 describe('index upkeep', () => {
-  it('builds a newly declared index from stored documents and keeps it current', async () => {
+  it('builds a newly declared index from stored documents, keeps it current and drops it when removed', async () => {
     const old = await openTempStore({ indexes: [] });
     await seed(old);
     await old.store.close();
@@ -229,6 +230,14 @@ describe('index upkeep', () => {
     expect((await t.store.query(q)).map((d) => d.path)).toEqual(['Users/u3']);
     await t.store.commit([{ type: 'delete', path: 'Users/u3' }]);
     expect(await t.store.query(q)).toEqual([]);
-    await t.dispose();
+    await t.store.close();
+    const fewer = await openTempStore({ dir: old.dir, indexes: [{ collection: 'Users', equal: [['userName']] }] });
+    const db = new Database(fewer.file, { readonly: true });
+    expect(db.prepare('SELECT count(*) AS n FROM doc_indexes').get()).toEqual({ n: 1 });
+    expect(db.prepare('SELECT count(DISTINCT index_id) AS n FROM doc_index_entries').get()).toEqual({ n: 1 });
+    db.close();
+    const scanned = await fewer.store.query({ collection: 'Users', where: [eq('il', 'Ankara'), eq('brans', 'Futbol')] });
+    expect(scanned.map((d) => d.path)).toEqual(['Users/u0', 'Users/u1', 'Users/u2', 'Users/u4']);
+    await fewer.dispose();
   });
 });

@@ -165,17 +165,18 @@ export class Engine implements DocStore {
   }
 
   listenQuery(query: Query, onSnapshot: (s: QuerySnapshot) => void, onError: (e: StoreError) => void): Unsubscribe {
-    let q: Query | null = null;
+    let q: Query;
     let fault: unknown = null;
     try {
       q = checkQuery(query);
     } catch (e) {
       fault = e;
+      q = { collection: '', where: [] };
     }
-    const l: QueryListener = { kind: 'query', query: q ?? query, cmp: comparator(q ?? query), docs: [], onSnapshot, onError, active: true };
+    const l: QueryListener = { kind: 'query', query: q, cmp: comparator(q), docs: [], onSnapshot, onError, active: true };
     this.start(l, async () => {
       if (fault) throw fault;
-      const docs = await this.storage.query(l.query);
+      const docs = await this.storage.query(q);
       if (l.active) this.listeners.start(l, docs, this.readTime());
     });
     return () => this.listeners.remove(l);

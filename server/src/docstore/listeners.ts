@@ -10,6 +10,8 @@ import { getField } from './values.js';
 
 interface Base {
   active: boolean;
+  /** Whether the listener is in the registry's maps (after its first snapshot). */
+  registered?: boolean;
   onError: (e: StoreError) => void;
 }
 export interface DocListener extends Base {
@@ -72,6 +74,7 @@ export class ListenerRegistry {
   ) {}
 
   add(l: Listener): void {
+    l.registered = true;
     if (l.kind === 'doc') {
       const set = this.docs.get(l.path) ?? new Set();
       set.add(l);
@@ -93,6 +96,8 @@ export class ListenerRegistry {
 
   remove(l: Listener): void {
     l.active = false;
+    if (!l.registered) return;
+    l.registered = false;
     if (l.kind === 'doc') {
       const set = this.docs.get(l.path);
       set?.delete(l);
