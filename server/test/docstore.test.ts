@@ -58,6 +58,7 @@ const cases: Case[] = [
   { name: 'server timestamp with merge keeps siblings', seed: { m: { old: 1 } }, writes: [set({ m: { t: ST } }, { merge: true })], expect: { m: { old: 1, t: NOW } } },
   { name: 'arrayUnion adds missing elements only, 3.0 matching 3', seed: { a: [1, 3] }, writes: [update([['a'], union(dbl(3), 4, 4, 1)])], expect: { a: [1, 3, 4] } },
   { name: 'arrayUnion on a missing field', seed: {}, writes: [update([['a'], union(1, 1, { k: 2 })])], expect: { a: [1, { k: 2 }] } },
+  { name: 'an array in a map in an array is fine', writes: [set({ a: [{ b: [1, 2] }] })], expect: { a: [{ b: [1, 2] }] } },
   { name: 'arrayUnion on a non-array replaces it', seed: { a: 'x' }, writes: [update([['a'], union(1)])], expect: { a: [1] } },
   { name: 'arrayRemove removes every equal element', seed: { a: [1, 2, 1, dbl(3), 'x', { k: 1 }] }, writes: [update([['a'], remove(1, 3, { k: 1 })])], expect: { a: [2, 'x'] } },
   { name: 'arrayRemove on a missing field gives an empty array', seed: {}, writes: [update([['a'], remove(1)])], expect: { a: [] } },
@@ -135,6 +136,8 @@ interface BadCase {
 const badCases: BadCase[] = [
   { name: 'server timestamp inside an array', write: set({ a: [1, ST] }), says: /serverTimestamp\(\).*inside an array/ },
   { name: 'marker in a map inside an array', write: set({ a: [{ b: DEL }] }), says: /inside an array/ },
+  { name: 'array directly inside an array', write: set({ a: [1, [2]] }), says: /cannot contain another array/ },
+  { name: 'array as an arrayUnion element', write: update([['a'], union([1])]), says: /cannot contain another array/ },
   { name: 'deleteField in a plain set', write: set({ a: DEL }), says: /deleteField\(\).*field a/ },
   { name: 'marker as an arrayUnion element', write: update([['a'], { sentinel: 'arrayUnion', values: [ST] }]), says: /element of arrayUnion/ },
   { name: 'deleteField inside an update value', write: update([['a'], { b: DEL }]), says: /field a\.b/ },

@@ -29,7 +29,7 @@ export function where(field: readonly string[]): string {
  * Checks one stored value and returns it in canonical form (integers without leading zeros,
  * timestamps in UTC with nine fraction digits), so that equal values are stored alike.
  */
-export function normalizeValue(v: unknown, field: readonly string[], depth = 0, inArray = false): WireValue {
+export function normalizeValue(v: unknown, field: readonly string[], depth = 0, inArray = false, element = false): WireValue {
   if (depth > MAX_DEPTH) throw bad(`Value at ${where(field)} is nested more than ${MAX_DEPTH} levels deep`);
   if (!isObj(v)) throw bad(`Value at ${where(field)} is not a typed value`);
   if ('sentinel' in v) {
@@ -80,7 +80,9 @@ export function normalizeValue(v: unknown, field: readonly string[], depth = 0, 
       if (!isObj(x) || Object.keys(x).some((k) => k !== 'values')) break;
       const values = x.values ?? [];
       if (!Array.isArray(values)) break;
-      return { arrayValue: { values: values.map((e: unknown) => normalizeValue(e, field, depth + 1, true)) } };
+      // As in the hosted store, an array cannot hold an array directly (a map between is fine).
+      if (element) throw bad(`An array cannot contain another array (at ${where(field)})`);
+      return { arrayValue: { values: values.map((e: unknown) => normalizeValue(e, field, depth + 1, true, true)) } };
     }
     case 'mapValue': {
       if (!isObj(x) || Object.keys(x).some((k) => k !== 'fields')) break;
@@ -142,7 +144,7 @@ export function asSentinel(v: DataValue, field: readonly string[]): CheckedSenti
       const name = sentinelName(s.sentinel);
       const values = s.values.map((e: unknown) => {
         if (isObj(e) && 'sentinel' in e) throw bad(`${sentinelName(e.sentinel)} cannot be an element of ${name} (at ${where(field)})`);
-        return normalizeValue(e, field, 1);
+        return normalizeValue(e, field, 1, true, true);
       });
       return { sentinel: s.sentinel, values };
     }
