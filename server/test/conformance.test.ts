@@ -13,12 +13,13 @@ const dir = process.env.CONFORMANCE_DIR ?? resolve(repoRoot, '../shared/conforma
 const DOC_PREFIX = 'projects/projectID/databases/(default)/documents/';
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+type Values = { values?: WireValue[] };
 interface RawWrite {
   update?: { name: string; fields?: WireFields };
   delete?: string;
   updateMask?: { fieldPaths?: string[] };
-  updateTransforms?: { fieldPath: string; setToServerValue?: string; appendMissingElements?: { values?: WireValue[] }; removeAllFromArray?: { values?: WireValue[] } }[];
-  currentDocument?: { exists?: boolean; updateTime?: string };
+  updateTransforms?: { fieldPath: string; setToServerValue?: string; appendMissingElements?: Values; removeAllFromArray?: Values }[];
+  currentDocument?: { exists?: boolean };
 }
 interface RawCase {
   docRefPath?: string;
@@ -30,14 +31,8 @@ interface RawCase {
   isError?: boolean;
   request?: { writes: RawWrite[] };
 }
-interface Loaded {
-  file: string;
-  description: string;
-  kind: string;
-  body: RawCase;
-  /** Why the case is skipped, if it is. */
-  skip?: string;
-}
+/** One case; `skip` says why it is not run. */
+type Loaded = { file: string; description: string; kind: string; body: RawCase; skip?: string };
 
 const WRITE_KINDS = ['create', 'set', 'update', 'updatePaths', 'delete'];
 
@@ -55,16 +50,14 @@ function parseDotted(text: string): string[] {
         if (text[i] === '\\') i++;
         seg += text[i++];
       }
-      if (text[i] !== '`') throw new ClientSyntax(`unterminated quote in ${text}`);
-      i++;
+      if (text[i++] !== '`') throw new ClientSyntax(`unterminated quote in ${text}`);
     } else {
       while (i < text.length && text[i] !== '.') seg += text[i++];
       if (/[~*/[\]`]/.test(seg)) throw new ClientSyntax(`${text} needs quoting`);
     }
     out.push(seg);
     if (i >= text.length) return out;
-    if (text[i] !== '.') throw new ClientSyntax(`bad field path ${text}`);
-    i++;
+    if (text[i++] !== '.') throw new ClientSyntax(`bad field path ${text}`);
   }
 }
 
@@ -99,23 +92,16 @@ function toWrite(kind: string, c: RawCase): Write {
   switch (kind) {
     case 'create':
       return { type: 'set', path, data: data(), precondition: { exists: false } };
-    case 'set': {
-      const w: Write = { type: 'set', path, data: data() };
-      if (c.option?.all) w.merge = true;
-      if (c.option?.fields) w.mergeFields = c.option.fields.map((f) => f.field);
-      return w;
-    }
+    case 'set':
+      return { type: 'set', path, data: data(), ...(c.option?.all && { merge: true }), ...(c.option?.fields && { mergeFields: c.option.fields.map((f) => f.field) }) };
     case 'update': {
       const obj = JSON.parse(c.jsonData ?? '{}') as Record<string, Json>;
       return { type: 'update', path, fields: Object.entries(obj).map(([k, v]) => ({ field: parseDotted(k), value: fromJson(v) })), ...pre };
     }
-    case 'updatePaths':
-      return {
-        type: 'update',
-        path,
-        fields: (c.fieldPaths ?? []).map((f, i) => ({ field: f.field, value: fromJson(JSON.parse(c.jsonValues![i]) as Json) })),
-        ...pre,
-      };
+    case 'updatePaths': {
+      const fields = (c.fieldPaths ?? []).map((f, i) => ({ field: f.field, value: fromJson(JSON.parse(c.jsonValues![i]) as Json) }));
+      return { type: 'update', path, fields, ...pre };
+    }
     default:
       return { type: 'delete', path, ...pre };
   }
@@ -170,13 +156,10 @@ function reference(seed: Fields | null, w: RawWrite, now: string): RefResult {
     if (t.setToServerValue === 'REQUEST_TIME') put(doc, path, { timestampValue: now });
     else {
       const cur = lookup(doc, path);
-      const have = cur && 'arrayValue' in cur ? [...(cur.arrayValue.values ?? [])] : [];
-      const same = (a: WireValue, b: WireValue): boolean => compareValues(a, b) === 0;
-      let next: WireValue[];
-      if (t.appendMissingElements) {
-        next = have;
-        for (const v of t.appendMissingElements.values ?? []) if (!next.some((x) => same(x, v))) next.push(v);
-      } else next = have.filter((x) => !(t.removeAllFromArray?.values ?? []).some((v) => same(x, v)));
+      const same = (a: WireValue) => (b: WireValue): boolean => compareValues(a, b) === 0;
+      const drop = t.removeAllFromArray?.values ?? [];
+      const next = (cur && 'arrayValue' in cur ? (cur.arrayValue.values ?? []) : []).filter((x) => !drop.some(same(x)));
+      for (const v of t.appendMissingElements?.values ?? []) if (!next.some(same(v))) next.push(v);
       put(doc, path, { arrayValue: { values: next } });
     }
   }
@@ -218,6 +201,16 @@ function canon(v: unknown): unknown {
   return v;
 }
 
+function refusedByClientSyntax(kind: string, body: RawCase): boolean {
+  try {
+    toWrite(kind, body);
+    return false;
+  } catch (e) {
+    if (e instanceof ClientSyntax) return true;
+    throw e;
+  }
+}
+
 function load(): Loaded[] {
   const out: Loaded[] = [];
   for (const file of readdirSync(dir).filter((f) => f.endsWith('.json')).sort()) {
@@ -228,14 +221,7 @@ function load(): Loaded[] {
       const c: Loaded = { file, description: String(t.description), kind, body };
       if (!WRITE_KINDS.includes(kind)) c.skip = `${kind}: not a write case`;
       else if (body.precondition?.updateTime) c.skip = 'updateTime precondition: not in our write API';
-      else {
-        try {
-          toWrite(kind, body);
-        } catch (e) {
-          if (!(e instanceof ClientSyntax)) throw e;
-          c.skip = 'dotted field path refused by client syntax: our API takes field paths as segments';
-        }
-      }
+      else if (refusedByClientSyntax(kind, body)) c.skip = 'dotted field path refused by client syntax: our API takes field paths as segments';
       out.push(c);
     }
   }
@@ -262,19 +248,14 @@ describe.skipIf(!present)('write conformance', () => {
     console.log(`conformance: ${passed} passed, ${failed} failed, ${skipped.length} skipped (skipped kinds: ${list})`);
   });
 
-  async function seedDoc(path: string, fields: Fields | null): Promise<void> {
-    await t.store.commit([fields === null ? { type: 'delete', path } : { type: 'set', path, data: fields }]);
-  }
+  const seedDoc = (path: string, fields: Fields | null): Promise<unknown> =>
+    t.store.commit([fields === null ? { type: 'delete', path } : { type: 'set', path, data: fields }]);
 
-  async function ours(write: Write): Promise<{ doc: Fields | null; now: string } | { error: string }> {
-    try {
-      const { commitTime } = await t.store.commit([write]);
-      return { doc: (await t.store.get(write.path))?.fields ?? null, now: commitTime.toISOString() };
-    } catch (e) {
-      if (e instanceof StoreError) return { error: e.code };
-      throw e;
-    }
-  }
+  const ours = (write: Write): Promise<{ doc: Fields | null; now: string } | { error: string }> =>
+    t.store.commit([write]).then(
+      async ({ commitTime }) => ({ doc: (await t.store.get(write.path))?.fields ?? null, now: commitTime.toISOString() }),
+      (e: unknown) => ({ error: e instanceof StoreError ? e.code : String(e) }),
+    );
 
   for (const c of cases) {
     const name = `${c.file}: ${c.description.split('\n')[0]}`;
@@ -309,7 +290,5 @@ describe.skipIf(!present)('write conformance', () => {
 });
 
 describe.runIf(!present)('write conformance', () => {
-  it('needs the cases folder', () => {
-    console.log(`conformance: 0 passed, 0 failed, 0 skipped (skipped kinds: all; no cases at ${dir}, set CONFORMANCE_DIR)`);
-  });
+  it('needs the cases folder', () => console.log(`conformance: 0 passed, 0 failed, 0 skipped (skipped kinds: all; no cases at ${dir}, set CONFORMANCE_DIR)`));
 });
