@@ -6,7 +6,7 @@ import { parseDocPath } from './paths.js';
 import { prepareBatch, type PreparedWrite } from './prepare.js';
 import { checkQuery, comparator } from './query.js';
 import type { DocMutation, Storage } from './storage.js';
-import { StoreError, type CommitResult, type DocSnapshot, type DocStore, type QuerySnapshot, type StoredDoc, type Unsubscribe } from './types.js';
+import { StoreError, type CommitOptions, type CommitResult, type DocSnapshot, type DocStore, type QuerySnapshot, type StoredDoc, type Unsubscribe } from './types.js';
 
 /** Applies a checked batch to what storage holds; one mutation per document the batch changes. */
 function applyBatch(writes: PreparedWrite[], stored: ReadonlyMap<string, StoredDoc | null>, commitTime: Timestamp): DocMutation[] {
@@ -25,6 +25,18 @@ function applyBatch(writes: PreparedWrite[], stored: ReadonlyMap<string, StoredD
     if (before !== null || after !== null) out.push({ path, before, after });
   }
   return out;
+}
+
+/**
+ * Runs a commit's access check on the documents read in its transaction. A check that returns a
+ * promise would decide after the write, so it counts as a fault and the commit is refused.
+ */
+function authorizeNow(authorize: NonNullable<CommitOptions['authorize']>, before: ReadonlyMap<string, StoredDoc | null>): void {
+  const r: unknown = authorize(before);
+  if (r instanceof Promise) {
+    r.catch(() => undefined);
+    throw new Error('A commit authorisation must be synchronous');
+  }
 }
 
 /** Storage faults reach callers as store errors with a plain message; details go to the log. */
@@ -112,21 +124,21 @@ export class Engine implements DocStore {
     }
   }
 
-  async commit(writes: Write[]): Promise<CommitResult> {
+  async commit(writes: Write[], opts: CommitOptions = {}): Promise<CommitResult> {
     if (this.closing) throw closedError();
     const prepared = prepareBatch(writes);
-    const r = await this.enqueue(() => this.run(prepared, undefined));
+    const r = await this.enqueue(() => this.run(prepared, undefined, opts.authorize));
     return r as CommitResult;
   }
 
-  async commitIfNoMatch(guard: Query, writes: Write[]): Promise<CommitResult | false> {
+  async commitIfNoMatch(guard: Query, writes: Write[], opts: CommitOptions = {}): Promise<CommitResult | false> {
     if (this.closing) throw closedError();
     const g = checkQuery(guard);
     const prepared = prepareBatch(writes);
-    return this.enqueue(() => this.run(prepared, g));
+    return this.enqueue(() => this.run(prepared, g, opts.authorize));
   }
 
-  private async run(writes: PreparedWrite[], guard: Query | undefined): Promise<CommitResult | false> {
+  private async run(writes: PreparedWrite[], guard: Query | undefined, authorize: CommitOptions['authorize']): Promise<CommitResult | false> {
     const commitTime = this.nextCommitTime();
     const micros = this.lastMicros;
     const keepTime = micros - this.keptMicros >= KEEP_EVERY_MICROS ? commitTime : undefined;
@@ -137,6 +149,7 @@ export class Engine implements DocStore {
         guard,
         keepTime,
         build: (read) => {
+          if (authorize) authorizeNow(authorize, read.docs);
           if (read.guardMatched) return { mutations: [], result: null };
           const m = applyBatch(writes, read.docs, commitTime);
           return { mutations: m, result: m };

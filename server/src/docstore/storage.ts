@@ -18,7 +18,11 @@ export interface ReadSet {
 /**
  * One atomic commit. The backend reads `reads` (and runs `guard`) inside its transaction, hands
  * them to `build`, and writes the mutations `build` returns in the same transaction. `build` is
- * pure and synchronous; when it throws, nothing is written.
+ * synchronous and decides on what it is handed, including access checks; when it throws, the
+ * backend rolls back, writes nothing and rethrows that error unchanged. What `build` was handed
+ * must still be current when the mutations are written: a backend shared by several processes
+ * takes the rows read (and the guard's range) under lock or serialisable isolation, so that a
+ * concurrent commit waits or fails instead of slipping in between.
  */
 export interface CommitUnit<T> {
   reads: string[];

@@ -27,20 +27,32 @@ export interface CommitResult {
   commitTime: Timestamp;
 }
 
+export interface CommitOptions {
+  /**
+   * Decides whether the batch may be written, given the stored document (null: none) of every
+   * path it writes. It runs inside the commit's transaction, after those documents are read and
+   * before anything is written, so no other commit can change them in between; a check made on
+   * an earlier read could be passed by a commit landing after it. It must be synchronous. When it
+   * throws, the commit fails with that error (a StoreError keeps its code) and writes nothing.
+   */
+  authorize?: (before: ReadonlyMap<string, StoredDoc | null>) => void;
+}
+
 /**
  * The document engine: atomic batches, queries and live listeners over a storage backend.
- * It knows nothing of members; access rules are checked before anything reaches it.
+ * It knows nothing of members; access rules reach it as the `authorize` check of a commit.
  */
 export interface DocStore {
   get(path: string): Promise<StoredDoc | null>;
   query(query: Query): Promise<StoredDoc[]>;
   /** Applies every write or none. Bad batches fail with "invalid-argument" before anything is written. */
-  commit(writes: Write[]): Promise<CommitResult>;
+  commit(writes: Write[], opts?: CommitOptions): Promise<CommitResult>;
   /**
    * Commits the writes only if `guard` matches no document, checked and written in one
-   * transaction. Resolves false (nothing written) when some document matches.
+   * transaction. Resolves false (nothing written) when some document matches. `authorize`
+   * runs before the guard counts, so a refused batch fails even where the guard matches.
    */
-  commitIfNoMatch(guard: Query, writes: Write[]): Promise<CommitResult | false>;
+  commitIfNoMatch(guard: Query, writes: Write[], opts?: CommitOptions): Promise<CommitResult | false>;
   /** First snapshot soon after the call, then one per commit that changes the result, in commit order. */
   listenDoc(path: string, onSnapshot: (s: DocSnapshot) => void, onError: (e: StoreError) => void): Unsubscribe;
   listenQuery(query: Query, onSnapshot: (s: QuerySnapshot) => void, onError: (e: StoreError) => void): Unsubscribe;
