@@ -87,18 +87,15 @@ export function decideCommit(member: Member, writes: Write[], stored: ReadonlyMa
   }
 }
 
-/** Reads what the checks need and checks the batch; throws "permission-denied" when refused. */
-export async function authorizeCommit(
-  member: Member,
-  writes: Write[],
-  read: (path: string) => Promise<StoredDoc | null>,
-): Promise<void> {
-  const paths = [...new Set(writes.map((w) => w.path))];
-  // Refuse paths no rule knows before touching storage for them.
-  for (const p of paths) if (!parseDocPath(p)) deny(`No rule lets ${member.uid} write ${p}`);
-  const stored = new Map<string, StoredDoc | null>();
-  await Promise.all(paths.map(async (p) => stored.set(p, await read(p))));
-  decideCommit(member, writes, stored);
+/**
+ * Checks a batch for a member in two steps: paths no rule knows are refused at once, before
+ * storage is touched; the returned check decides the rest and is meant to run inside the
+ * commit, on the documents as stored there (see CommitOptions.authorize), so that no commit
+ * landing in between can change what it decided on. Both throw "permission-denied".
+ */
+export function authorizeCommit(member: Member, writes: Write[]): (stored: ReadonlyMap<string, StoredDoc | null>) => void {
+  for (const w of writes) if (!parseDocPath(w.path)) deny(`No rule lets ${member.uid} write ${w.path}`);
+  return (stored) => decideCommit(member, writes, stored);
 }
 
 /** The document as this member may see it: another member's private fields removed. */

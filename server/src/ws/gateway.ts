@@ -19,8 +19,8 @@ export class Gateway {
   }
 
   async commit(m: Member, writes: Write[]): Promise<{ commitTime: string }> {
-    await authorizeCommit(m, writes, (p) => this.store.get(p));
-    const r = await this.store.commit(writes);
+    const authorize = authorizeCommit(m, writes);
+    const r = await this.store.commit(writes, { authorize });
     return { commitTime: r.commitTime.toISOString() };
   }
 
@@ -46,10 +46,10 @@ export class Gateway {
       fields: [{ field: ['userName'], value: { stringValue: userName } }],
       precondition: { exists: true },
     };
-    const stored = await this.store.get(path);
-    if (!stored) throw new StoreError('not-found', `${path} does not exist yet`);
-    await authorizeCommit(m, [write], async () => stored);
+    const authorize = authorizeCommit(m, [write]);
+    // For a clear answer only; the write's precondition holds the line inside the commit.
+    if (!(await this.store.get(path))) throw new StoreError('not-found', `${path} does not exist yet`);
     const guard: Query = { collection: 'Users', where: [{ field: ['userName'], op: '==', value: { stringValue: userName } }], limit: 1 };
-    return (await this.store.commitIfNoMatch(guard, [write])) !== false;
+    return (await this.store.commitIfNoMatch(guard, [write], { authorize })) !== false;
   }
 }

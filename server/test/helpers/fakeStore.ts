@@ -1,9 +1,10 @@
 import { Timestamp, encodeFields, valuesEqual, type Query, type Write } from '@kavilo/protocol';
-import type { DocStore, StoredDoc } from '../../src/docstore/types.js';
+import type { CommitOptions, DocStore, StoredDoc } from '../../src/docstore/types.js';
 
 /**
  * A document store that only holds fixed documents and records commits, for checking what the
- * access rules let through without a database. It applies no writes.
+ * access rules let through without a database. It runs a commit's authorisation on the fixed
+ * documents and applies no writes.
  */
 export class FakeStore implements DocStore {
   readonly docs = new Map<string, StoredDoc>();
@@ -27,14 +28,21 @@ export class FakeStore implements DocStore {
     );
   }
 
-  async commit(writes: Write[]): Promise<{ commitTime: Timestamp }> {
+  async commit(writes: Write[], opts: CommitOptions = {}): Promise<{ commitTime: Timestamp }> {
+    this.authorize(writes, opts);
     this.commits.push(writes);
     return { commitTime: Timestamp.now() };
   }
 
-  async commitIfNoMatch(guard: Query, writes: Write[]): Promise<{ commitTime: Timestamp } | false> {
+  async commitIfNoMatch(guard: Query, writes: Write[], opts: CommitOptions = {}): Promise<{ commitTime: Timestamp } | false> {
+    this.authorize(writes, opts);
     if ((await this.query(guard)).length > 0) return false;
-    return this.commit(writes);
+    this.commits.push(writes);
+    return { commitTime: Timestamp.now() };
+  }
+
+  private authorize(writes: Write[], opts: CommitOptions): void {
+    opts.authorize?.(new Map(writes.map((w) => [w.path, this.docs.get(w.path) ?? null])));
   }
 
   listenDoc: DocStore['listenDoc'] = (path, onSnapshot) => {
