@@ -27,9 +27,6 @@ export default defineConfig({
         // Ionic's components declare themselves side-effect free in a nested package.json the
         // bundler does not read; without this rule every component ships with the first screen.
         moduleSideEffects: [{ test: /node_modules\/@ionic\/core\/components\//, sideEffects: false }],
-        // @ionic/react's own component factories, called at its top level without a purity
-        // mark: unused components (tabs, nav, router outlet) would ship otherwise.
-        manualPureFunctions: ['createReactComponent', 'createForwardRef', 'createRoutingComponent'],
       },
     },
   },

@@ -1,4 +1,4 @@
-import { IonApp } from '@ionic/react';
+import { IonApp } from './ui/ionic/app';
 import { useEffect, type ReactElement } from 'react';
 import { LandingPage } from './control_pages/landing_page';
 import { NavigatorRoot } from './nav/Navigator';

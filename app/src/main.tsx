@@ -1,4 +1,3 @@
-import { setupIonicReact } from '@ionic/react';
 import i18next from 'i18next';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
@@ -10,6 +9,7 @@ import { AuthService } from './services/auth_service';
 import { initCloudApp, registerBackgroundMessageHandler, setupNotifications } from './services/notification_setup';
 import './theme';
 import { StartupFailure } from './theme/StartupFailure';
+import { setupIonic } from './ui/ionic/setup';
 
 // Steps of the start, strictly in this order; each one finishes before the next begins.
 const steps: (() => Promise<unknown>)[] = [
@@ -38,7 +38,7 @@ async function runSteps(): Promise<void> {
 }
 
 export async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  setupIonic({ mode: 'md' });
   const root = createRoot(document.getElementById('root')!);
   const attempt = async (): Promise<void> => {
     try {

@@ -1,4 +1,7 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton } from '../ui/ionic/button';
+import { IonContent } from '../ui/ionic/content';
+import { IonIcon } from '../ui/ionic/icon';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/ionic/toolbar';
 import { folderOpen, menu } from 'ionicons/icons';
 import { createContext, useCallback, useContext, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -53,7 +56,7 @@ export function SignedInScaffold({ title, actions, children, overlay, screen }: 
         <IonHeader>
           <IonToolbar className="kv-toolbar">
             <IonButtons slot="start">
-              <IonButton aria-label={t('MenuyuAc')} aria-expanded={open} onClick={openDrawer}>
+              <IonButton aria-label={t('MenuyuAc')} aria-expanded={open ? 'true' : 'false'} onClick={openDrawer}>
                 <IonIcon slot="icon-only" icon={menu} />
               </IonButton>
             </IonButtons>

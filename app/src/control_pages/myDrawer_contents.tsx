@@ -1,12 +1,11 @@
-import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonIcon } from '../ui/ionic/icon';
+import { IonItem, IonLabel, IonList } from '../ui/ionic/list';
 import { chevronForward, film, informationCircle, person, personRemove } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { MyUser } from '../models/user';
 import { useNav } from '../nav/Navigator';
-import { private_profil as PrivateProfil } from '../pages/private_profil';
-import { SignInPage } from '../pages/sign_in_page';
-import { usage as Usage } from '../pages/usage';
+import { private_profil as PrivateProfil, SignInPage, usage as Usage } from '../pages/screens';
 import { getAuth, signOut } from '../platform/cloud';
 import { AuthService } from '../services/auth_service';
 import { assetUrl } from '../ui/BackgroundPage';

@@ -1,4 +1,6 @@
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonButton } from '../ui/ionic/button';
+import { IonIcon } from '../ui/ionic/icon';
+import { IonInput } from '../ui/ionic/input';
 import i18next from 'i18next';
 import { mail } from 'ionicons/icons';
 import { useState, type FormEvent, type ReactElement } from 'react';

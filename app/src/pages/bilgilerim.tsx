@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '../ui/ionic/button';
+import { IonIcon } from '../ui/ionic/icon';
 import { mailOutline, search } from 'ionicons/icons';
 import { useEffect, useMemo, useReducer, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -18,7 +19,7 @@ import { buildSmallButton, Info, MemberRow } from './bilgilerim_card';
 import { PermissionDialog } from './bilgilerim_dialog';
 import { LocateState } from './bilgilerim_locate';
 import { BilgilerimStyle } from './bilgilerim_style';
-import { searchPage as SearchPage } from './search_page';
+import { searchPage as SearchPage } from './screens';
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 

@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/ionic/icon';
+import { IonSpinner } from '../ui/ionic/spinner';
 import { arrowBack, mailOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';

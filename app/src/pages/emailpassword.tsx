@@ -1,13 +1,13 @@
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonButton } from '../ui/ionic/button';
+import { IonIcon } from '../ui/ionic/icon';
+import { IonInput } from '../ui/ionic/input';
 import { key, mail } from 'ionicons/icons';
 import { useRef, useState, type FormEvent, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ForgotPasswordPage } from '../control_pages/reset_password';
 import { useNav, useScreen } from '../nav/Navigator';
 import { BackgroundPage, ImplicitSubmit, assetUrl } from '../ui/BackgroundPage';
 import { showSnackBar } from '../ui/snackbar';
-import { bilgilerim as Bilgilerim } from './bilgilerim';
-import { Profile } from './profil';
+import { bilgilerim as Bilgilerim, ForgotPasswordPage, Profile } from './screens';
 import { registerAccount, signInAccount } from './emailpassword_submit';
 
 export enum FormType {

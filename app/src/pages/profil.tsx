@@ -1,4 +1,7 @@
-import { IonButton, IonButtons, IonHeader, IonInput, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton } from '../ui/ionic/button';
+import { IonInput } from '../ui/ionic/input';
+import { IonTextarea } from '../ui/ionic/textarea';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/ionic/toolbar';
 import { useEffect, useMemo, useReducer, useRef, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { SEX_PLACEHOLDER_X, SexServices, type Sex } from '../control_pages/json-models';
@@ -7,9 +10,8 @@ import { getAuth, signOut } from '../platform/cloud';
 import { BackgroundPage } from '../ui/BackgroundPage';
 import { Dropdown } from '../ui/Dropdown';
 import { showSnackBar } from '../ui/snackbar';
-import { bilgilerim as Bilgilerim } from './bilgilerim';
+import { bilgilerim as Bilgilerim, SignInPage } from './screens';
 import { saveFirstProfile, type ProfileValues } from './profil_save';
-import { SignInPage } from './sign_in_page';
 
 /** Reads the age field: a whole number, or 0 for anything else. */
 export function parseAge(text: string): number {

@@ -1,10 +1,11 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '../ui/ionic/button';
+import { IonIcon } from '../ui/ionic/icon';
 import { mail } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNav } from '../nav/Navigator';
 import { BackgroundPage, assetUrl } from '../ui/BackgroundPage';
-import { EmailPassword } from './emailpassword';
+import { EmailPassword } from './screens';
 
 /** The entry screen of a visitor: one way in, with e-mail and password. */
 export function SignInPage(): ReactElement {

@@ -1,4 +1,7 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton } from '../ui/ionic/button';
+import { IonContent } from '../ui/ionic/content';
+import { IonIcon } from '../ui/ionic/icon';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/ionic/toolbar';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';

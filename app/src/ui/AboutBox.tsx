@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from './ionic/button';
+import { IonIcon } from './ionic/icon';
 import { useEffect, useId, type ReactElement } from 'react';
 import './overlays.css';
 

@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from './ionic/content';
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import './screen.css';
 

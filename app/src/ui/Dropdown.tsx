@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic/icon';
 import { caretDown } from 'ionicons/icons';
 import { useEffect, useId, useState, type ReactElement } from 'react';
 import './overlays.css';

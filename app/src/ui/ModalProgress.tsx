@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from './ionic/spinner';
 import type { ReactElement } from 'react';
 import './overlays.css';
 

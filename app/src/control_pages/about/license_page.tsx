@@ -1,4 +1,8 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton } from '../../ui/ionic/button';
+import { IonContent } from '../../ui/ionic/content';
+import { IonIcon } from '../../ui/ionic/icon';
+import { IonSpinner } from '../../ui/ionic/spinner';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/ionic/toolbar';
 import { close } from 'ionicons/icons';
 import { useEffect, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';

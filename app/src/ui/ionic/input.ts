@@ -1,0 +1,20 @@
+import type { InputChangeEventDetail, InputInputEventDetail, IonInputCustomEvent } from '@ionic/core';
+import type { Components } from '@ionic/core/components';
+import { IonInput as IonInputElement, defineCustomElement } from '@ionic/core/components/ion-input.js';
+import { createComponent, type EventName, type StencilReactComponent } from '@stencil/react-output-target/runtime';
+import React from 'react';
+
+type Events = {
+  onIonInput: EventName<IonInputCustomEvent<InputInputEventDetail>>;
+  onIonChange: EventName<IonInputCustomEvent<InputChangeEventDetail>>;
+  onIonBlur: EventName<IonInputCustomEvent<FocusEvent>>;
+  onIonFocus: EventName<IonInputCustomEvent<FocusEvent>>;
+};
+
+export const IonInput: StencilReactComponent<IonInputElement, Events, Components.IonInput> = createComponent({
+  tagName: 'ion-input',
+  elementClass: IonInputElement,
+  react: React,
+  events: { onIonInput: 'ionInput', onIonChange: 'ionChange', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' } as Events,
+  defineCustomElement,
+});
