@@ -1,12 +1,13 @@
 // npm run bench -- app [--no-build] [--runs N]: JavaScript the first screen needs (gzipped) and
 // the time until that screen shows, in headless Chromium against a local server.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { registeredMember, SESSION_KEY } from '../e2e/support';
+import { spawnServer } from '../scripts/server_process';
 
 const root = new URL('..', import.meta.url).pathname;
 const TARGET_KB = 170;
@@ -21,35 +22,12 @@ function chromiumPath(): string {
 /** The server as the journeys start it: production mode, a free port, a fresh data folder. */
 async function startServer(): Promise<{ url: string; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavilo-bench-'));
-  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, NODE_ENV: 'production', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', AUTH_RATE_LIMIT: '1000/60' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  proc.stderr?.on('data', (b: Buffer) => (stderr += b.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${stderr}`)), 30_000);
-    let out = '';
-    proc.stdout?.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1].replace('localhost', '127.0.0.1'));
-      }
-    });
-    proc.on('exit', (code) => reject(new Error(`server exited with ${code}: ${stderr}`)));
-  });
+  const server = await spawnServer({ DATA_DIR: dataDir, AUTH_RATE_LIMIT: '1000/60' });
   const stop = async (): Promise<void> => {
-    if (proc.exitCode === null) {
-      const done = new Promise((r) => proc.once('exit', r));
-      proc.kill('SIGTERM');
-      await done;
-    }
+    await server.end('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
   };
-  return { url, stop };
+  return { url: server.url, stop };
 }
 
 interface Load {
