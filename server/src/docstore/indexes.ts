@@ -34,7 +34,7 @@ export const INDEXES: IndexDef[] = [
 ];
 
 /** Stable text naming an index, kept in the database to notice added and removed indexes. */
-export function indexSpec(ix: IndexDef): string {
+export function indexSignature(ix: IndexDef): string {
   return JSON.stringify({ c: ix.collection, e: ix.equal, o: ix.orderBy ?? null });
 }
 

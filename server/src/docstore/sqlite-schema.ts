@@ -15,7 +15,7 @@ const MIGRATIONS: string[] = [
    ) WITHOUT ROWID;
    CREATE TABLE doc_indexes (
      id INTEGER PRIMARY KEY,
-     spec TEXT NOT NULL UNIQUE
+     signature TEXT NOT NULL UNIQUE
    );
    CREATE TABLE doc_index_entries (
      index_id INTEGER NOT NULL,

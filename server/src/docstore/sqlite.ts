@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { Timestamp, type Query, type WireFields } from '@kavilo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
-import { indexSpec, indexValues, planQuery, type IndexDef, type Plan } from './indexes.js';
+import { indexSignature, indexValues, planQuery, type IndexDef, type Plan } from './indexes.js';
 import { encodeKey, prefixEnd } from './keys.js';
 import { collectionId, parseDocPath } from './paths.js';
 import { matchesNothing, runInMemory } from './query.js';
@@ -144,20 +144,20 @@ export class SqliteStorage implements Storage {
   private syncIndexes(): void {
     const db = this.writer;
     db.transaction(() => {
-      const stored = new Map((db.prepare('SELECT id, spec FROM doc_indexes').all() as { id: number; spec: string }[]).map((r) => [r.spec, r.id]));
-      const declared = new Set(this.opts.indexes.map(indexSpec));
-      for (const [spec, id] of stored) {
-        if (declared.has(spec)) continue;
+      const stored = new Map((db.prepare('SELECT id, signature FROM doc_indexes').all() as { id: number; signature: string }[]).map((r) => [r.signature, r.id]));
+      const declared = new Set(this.opts.indexes.map(indexSignature));
+      for (const [signature, id] of stored) {
+        if (declared.has(signature)) continue;
         db.prepare('DELETE FROM doc_index_entries WHERE index_id = ?').run(id);
         db.prepare('DELETE FROM doc_indexes WHERE id = ?').run(id);
-        this.opts.log.info({ index: spec }, 'document index dropped');
+        this.opts.log.info({ index: signature }, 'document index dropped');
       }
       const fresh: IndexDef[] = [];
       for (const ix of this.opts.indexes) {
-        const spec = indexSpec(ix);
-        let id = stored.get(spec);
+        const signature = indexSignature(ix);
+        let id = stored.get(signature);
         if (id === undefined) {
-          id = Number(db.prepare('INSERT INTO doc_indexes (spec) VALUES (?)').run(spec).lastInsertRowid);
+          id = Number(db.prepare('INSERT INTO doc_indexes (signature) VALUES (?)').run(signature).lastInsertRowid);
           fresh.push(ix);
         }
         this.indexIds.set(ix, id);
@@ -193,7 +193,7 @@ export class SqliteStorage implements Storage {
       const last = rows[rows.length - 1];
       after = [last.parent, last.id];
     }
-    this.opts.log.info({ indexes: fresh.map(indexSpec), entries: count }, 'document indexes built');
+    this.opts.log.info({ indexes: fresh.map(indexSignature), entries: count }, 'document indexes built');
   }
 
   private warnScan(q: Query): void {
