@@ -14,7 +14,7 @@ import { useBannerAd } from '../services/ad_helper_hooks';
 import { assetUrl } from '../ui/BackgroundPage';
 import { Dropdown } from '../ui/Dropdown';
 import { showSnackBar } from '../ui/snackbar';
-import { BLUE, deleteHobbyCard, fcmGetir, saveHobbyCard } from './bilgilerim_actions';
+import { BLUE, deleteHobbyCard, fcmGetir, hasHobbyCard, saveHobbyCard } from './bilgilerim_actions';
 import { buildSmallButton, Info, MemberRow } from './bilgilerim_card';
 import { PermissionDialog } from './bilgilerim_dialog';
 import { LocateState } from './bilgilerim_locate';
@@ -125,7 +125,7 @@ export function bilgilerim(): ReactElement {
         <div className="kv-home-card">
           <p className="kv-home-grey">{t('AnaSayfaKimlik')}</p>
           <MemberRow user={user} />
-          {user?.il !== undefined && (
+          {hasHobbyCard(user) && (
             <button type="button" className="kv-home-delete" onClick={() => void sil()}>
               {t('AnaSayfaHobiKatiniSil')}
             </button>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BLUE_ACCENT, controlNameText, formatDate, PINK_400, renk } from './bilgilerim_actions';
+import { BLUE_ACCENT, controlNameText, formatDate, hasHobbyCard, PINK_400, renk } from './bilgilerim_actions';
 
 describe('hobby card texts', () => {
   it.each([
@@ -27,5 +27,14 @@ describe('hobby card texts', () => {
     [{ il: ' Ankara', ilce: 'Kızılay', brans: 'Futbol', mevki: undefined }, ' Ankara/Kızılay - Futbol/null'],
   ])('summary of %o', (card, want) => {
     expect(controlNameText(card)).toBe(want);
+  });
+
+  it.each([
+    [{ il: 'Ankara' }, true],
+    [{ il: '' }, true],
+    [{ il: undefined }, false],
+    [undefined, false],
+  ])('%o has a hobby card: %s', (u, want) => {
+    expect(hasHobbyCard(u)).toBe(want);
   });
 });

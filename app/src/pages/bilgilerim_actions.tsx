@@ -22,6 +22,11 @@ export function formatDate(d: Date): string {
   return `${pad(d.getMonth() + 1)}/${pad(d.getDate())}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
+/** A member has a hobby card while a province is present, even an empty one. */
+export function hasHobbyCard(u: Pick<MyUser, 'il'> | undefined): boolean {
+  return u?.il !== undefined;
+}
+
 /** The one-line summary of a hobby card; absent parts print as null. */
 export function controlNameText(u: Pick<MyUser, 'il' | 'ilce' | 'brans' | 'mevki'>): string {
   const s = (v: string | undefined): string => v ?? 'null';

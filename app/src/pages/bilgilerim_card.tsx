@@ -4,12 +4,12 @@ import { arrowBack, mailOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { MyUser } from '../models/user';
-import { BLUE, controlNameText, ORANGE, renk } from './bilgilerim_actions';
+import { BLUE, controlNameText, hasHobbyCard, ORANGE, renk } from './bilgilerim_actions';
 
 /** The card summary: the hobby card in blue, or the notice that there is none in orange. */
 export function ControlName({ user }: { user: MyUser | undefined }): ReactElement {
   const { t } = useTranslation();
-  if (!user?.il) {
+  if (!user || !hasHobbyCard(user)) {
     return (
       <span className="kv-home-summary" style={{ color: ORANGE }} data-testid="card-summary">
         {t('HobiKaydiBulunmuyor.')}
