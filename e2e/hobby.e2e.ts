@@ -46,6 +46,9 @@ test.describe('locating the member', () => {
     await expect(page.getByTestId('card-il')).toHaveText('Ankara ');
     await expect(page.getByTestId('card-ilce')).toHaveText('Çankaya');
     await expect(page.getByTestId('locate-busy')).toBeVisible();
+    // The small blue-accent circle stands on its own while busy, not on a pill of the same colour.
+    await expect(page.getByTestId('locate-busy')).toHaveCSS('background-color', 'rgb(68, 138, 255)');
+    await expect(button).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
     await snap(page, 'hobby-home-busy');
     await expect(button).toHaveText(en['AnaSayfaKonumBelirlendiButonu'], { timeout: 5000 });
     await expect(button).toHaveText(en['AnaSayfaTekrarTaratButonu'], { timeout: 5000 });
@@ -113,6 +116,10 @@ test.describe('the hobby card', () => {
     await allowLocation(context, server.url);
     await openHome(page, server.url);
     await locate(page);
+    // Tapping the entry already shown chooses it too.
+    await pick(page, en['Brans'], 'Adithada');
+    await expect(page.getByRole('button', { name: en['Mevki:'], exact: true })).toHaveText('Farketmez');
+    await expect(page.getByRole('button', { name: en['AnaSayfaKaydetvePartnerBulButonu'] })).toBeVisible();
     await pick(page, en['Brans'], 'Cadir');
     await expect(page.getByRole('button', { name: en['Mevki:'], exact: true })).toHaveText('Dag-Kamp-Gecelik(Cadirim-Var)');
     await pick(page, en['Brans'], 'BodyBoarding');
@@ -163,6 +170,7 @@ test.describe('the hobby card', () => {
     await expect(page.getByTestId('card-summary')).toHaveText('İzmir/Konak - Futbol/Kaleci');
     const del = page.getByRole('button', { name: en['AnaSayfaHobiKatiniSil'] });
     await expect(del).toBeVisible();
+    await expect(del).toHaveCSS('color', 'rgb(233, 30, 99)');
     // No branch picker and the browse button until a locate succeeds.
     await expect(page.getByRole('button', { name: en['Brans'], exact: true })).toHaveCount(0);
     await expect(page.getByRole('button', { name: en['AnaSayfaGezintiButonu'] })).toBeVisible();

@@ -17,18 +17,20 @@ const CSS = `
 .kv-home-summary { font-size: 14px; overflow-wrap: anywhere; }
 .kv-home-member ion-icon { font-size: 22px; color: #757575; flex: none; }
 .kv-home-divider { border: 0; border-top: 1px solid #448AFF; margin: 4px 0; }
-.kv-home-delete { align-self: flex-start; background: none; border: 0; color: #EC407A; font-size: 15px;
+.kv-home-delete { align-self: flex-start; background: none; border: 0; color: #E91E63; font-size: 15px;
   font-weight: 600; padding: 6px 4px; cursor: pointer; }
 .kv-home-locate { align-self: center; min-width: 220px; min-height: 44px; border-radius: 22px; border: 0;
   background: #448AFF; color: #fff; font-size: 15px; font-weight: 600; padding: 0 20px; cursor: pointer; }
+.kv-home-locate-busy { background: transparent; display: flex; align-items: center; justify-content: center; }
 .kv-home-busy { width: 44px; height: 44px; border-radius: 50%; background: #448AFF; display: inline-flex;
   align-items: center; justify-content: center; }
-.kv-home-busy ion-spinner { --color: #fff; width: 24px; height: 24px; }
-.kv-home-info-row { display: flex; align-items: center; gap: 8px; }
+.kv-home-busy ion-spinner { --color: #fff; color: #fff; width: 26px; height: 26px; }
+.kv-home-info-row { display: flex; align-items: center; gap: 8px; min-height: 28px; }
 .kv-home-blue { color: #448AFF; font-weight: 600; }
 .kv-home-value { color: #000; }
 .kv-home-info-row ion-icon { color: #448AFF; font-size: 16px; }
 .kv-home-picker { display: flex; align-items: center; gap: 12px; }
+.kv-home-picker > .kv-home-blue { min-width: 72px; }
 .kv-home-picker .kv-dropdown-button { background: #fff; color: #000; border-color: #BDBDBD; }
 .kv-home-picker .kv-dropdown-menu { max-height: 400px; overflow-y: auto; background: #fff; color: #000; }
 .kv-home-picker .kv-dropdown-menu li:hover { background: #EEEEEE; }
