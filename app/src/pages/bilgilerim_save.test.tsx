@@ -67,6 +67,17 @@ describe('saving the hobby card', () => {
     expect(auth.myUser).toMatchObject({ userName: 'ayse', yas: 30, il: 'Ankara' });
   });
 
+  it('stamps "date" from the local clock at the moment of saving', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2024, 2, 7, 14, 5, 59));
+      await saveHobbyCard(input);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(calls[1]).toBe('setDoc Users/u1 {"date":"03/07/2024 14:05"} {"merge":true}');
+  });
+
   it('ends before any write when the token request fails', async () => {
     state.token = () => Promise.reject(new Error('offline'));
     expect(await saveHobbyCard(input)).toBe(false);
