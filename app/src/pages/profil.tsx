@@ -11,12 +11,9 @@ import { BackgroundPage } from '../ui/BackgroundPage';
 import { Dropdown } from '../ui/Dropdown';
 import { showSnackBar } from '../ui/snackbar';
 import { bilgilerim as Bilgilerim, SignInPage } from './screens';
-import { saveFirstProfile, type ProfileValues } from './profil_save';
+import { parseAge, saveFirstProfile, type ProfileValues } from './profil_save';
 
-/** Reads the age field: a whole number, or 0 for anything else. */
-export function parseAge(text: string): number {
-  return /^\s*\d+\s*$/.test(text) ? Number.parseInt(text, 10) : 0;
-}
+export { parseAge };
 
 /** The first profile of a new member: name, surname, age, biography and gender. */
 export function Profile(): ReactElement {

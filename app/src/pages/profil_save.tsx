@@ -3,6 +3,11 @@ import type { Sex } from '../control_pages/json-models';
 import { MyUser } from '../models/user';
 import { AuthService } from '../services/auth_service';
 
+/** Reads the age field: a whole number, or 0 for anything else (a sign, a fraction, letters). */
+export function parseAge(text: string): number {
+  return /^\s*\d+\s*$/.test(text) ? Number.parseInt(text, 10) : 0;
+}
+
 export interface ProfileValues {
   /** Absent until the field was first changed. */
   name?: string;
