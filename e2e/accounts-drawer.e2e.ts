@@ -1,20 +1,7 @@
-import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { test, expect, snap } from './fixtures';
+import { test, expect } from './fixtures';
 import { collectPageErrors, createMember, signInPage, writeDoc, type Member } from './support';
-
-const en = JSON.parse(readFileSync(new URL('../app/public/assets/translations/en-US.json', import.meta.url), 'utf8')) as Record<string, string>;
-
-/** A screenshot once the screen has stopped sliding in (and the drawer moving). */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.waitForTimeout(260);
-  await snap(page, name);
-}
-
-const top = (page: Page) => page.locator('.nav-top [data-screen]').first();
-const on = (page: Page, name: string) => page.locator(`.nav-top [data-screen="${name}"]`);
-const drawer = (page: Page) => page.locator('.nav-top nav.kv-drawer-panel');
+import { drawer, en, on, shot, top } from './accounts_steps';
 
 /** A member with a first profile, signed in and on the home screen. */
 async function atHome(page: Page, serverUrl: string, fields: Record<string, unknown>): Promise<Member> {
@@ -32,20 +19,28 @@ async function openDrawer(page: Page): Promise<void> {
   await expect(drawer(page)).toHaveAttribute('aria-hidden', 'false');
 }
 
+// A 1×1 picture the browser can show without any network.
+const PHOTO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
 test.describe('the drawer header', () => {
-  type Case = { name: string; fields: Record<string, unknown>; nameLine: string | null };
+  /** picture: the src shown, or null when the circle stays empty. */
+  type Case = { name: string; fields: Record<string, unknown>; nameLine: string; picture: RegExp | null };
   const cases: Case[] = [
-    { name: 'name and surname', fields: { userName: 'Ece', soyisim: 'Kaya' }, nameLine: 'Ece Kaya' },
-    { name: 'no surname', fields: { userName: 'Ece' }, nameLine: 'Ece' },
+    { name: 'name and surname, no photo: the logo', fields: { userName: 'Ece', soyisim: 'Kaya' }, nameLine: 'Ece Kaya', picture: /images\/logo\.png$/ },
+    { name: 'no surname, no photo: the logo', fields: { userName: 'Ece' }, nameLine: 'Ece', picture: /images\/logo\.png$/ },
+    { name: 'a photo: the photo', fields: { userName: 'Ece', image: PHOTO }, nameLine: 'Ece', picture: /^data:image\/png/ },
+    { name: 'a photo that cannot be loaded: an empty circle', fields: { userName: 'Ece', image: 'http://127.0.0.1:9/gone.png' }, nameLine: 'Ece', picture: null },
   ];
   for (const c of cases) {
-    test(`${c.name}: the logo without a photo, the name line, the e-mail line`, async ({ page, server }) => {
+    test(`${c.name}, the name line, the e-mail line`, async ({ page, server }) => {
       const errors = collectPageErrors(page);
       const m = await atHome(page, server.url, c.fields);
       await openDrawer(page);
       const header = drawer(page).locator('.kv-drawer-header');
-      await expect(header.locator('img')).toHaveAttribute('src', /images\/logo\.png$/);
-      await expect(header.locator('.kv-drawer-name')).toHaveText(c.nameLine ?? '');
+      if (c.picture) await expect(header.locator('img')).toHaveAttribute('src', c.picture);
+      else await expect(header.locator('img')).toHaveCount(0);
+      await expect(header.locator('.kv-drawer-avatar')).toBeVisible();
+      await expect(header.locator('.kv-drawer-name')).toHaveText(c.nameLine);
       await expect(header.locator('.kv-drawer-email')).toHaveText(m.email);
       await expect(header).not.toContainText('null');
       const entries = drawer(page).locator('ion-item');

@@ -1,26 +1,11 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { ROUTES } from '@kavilo/protocol';
-import { test, expect, snap } from './fixtures';
+import { test, expect } from './fixtures';
 import { collectPageErrors, createMember, uniqueEmail } from './support';
+import { en, field, fillForm, on, shot, snackBar, submit, top } from './accounts_steps';
 
-const en = JSON.parse(readFileSync(new URL('../app/public/assets/translations/en-US.json', import.meta.url), 'utf8')) as Record<string, string>;
-
-/** A text field by its label; Ionic's scroll assist may clone the input for a moment while it is focused. */
-const field = (scope: Locator, label: string, opts: { exact?: boolean } = {}) =>
-  scope.getByLabel(label, opts).and(scope.locator('input:not(.cloned-input), textarea:not(.cloned-input)'));
-
-/** A screenshot once the screen has stopped sliding in (and the drawer moving). */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.waitForTimeout(260);
-  await snap(page, name);
-}
-
-const top = (page: Page) => page.locator('.nav-top [data-screen]').first();
-const on = (page: Page, name: string) => page.locator(`.nav-top [data-screen="${name}"]`);
-const snackBar = (page: Page) => page.locator('.snackbar');
 const progress = (page: Page) => page.locator('.nav-top .kv-modal-progress');
 
 async function openReset(page: Page): Promise<void> {
@@ -79,18 +64,17 @@ test('password reset from the form: the mail, the reset page, then sign-in with 
   const newPassword = 'a-brand-new-secret-5';
   await resetTab.locator('#password').fill(newPassword);
   await resetTab.locator('#password2').fill(newPassword);
+  await shot(resetTab, 'accounts-reset-page');
   await resetTab.locator('button[type="submit"]').click();
   await expect(resetTab.getByRole('status')).toBeVisible();
   await resetTab.close();
 
   await on(page, 'SignInPage').getByRole('button', { name: en['EmailileOturum'] }).click();
-  const form = on(page, 'EmailPassword');
-  await field(form, 'Email').fill(m.email);
-  await field(form, en['Sifre'], { exact: true }).fill(m.password);
-  await form.getByRole('button', { name: en['EmailGirisYap'], exact: true }).click();
+  await fillForm(page, m);
+  await submit(page, 'login');
   await expect(snackBar(page)).toHaveText(en['HataliSifer']);
-  await field(form, en['Sifre'], { exact: true }).fill(newPassword);
-  await form.getByRole('button', { name: en['EmailGirisYap'], exact: true }).click();
+  await fillForm(page, { email: m.email, password: newPassword });
+  await submit(page, 'login');
   await expect(on(page, 'Profile')).toBeVisible();
   expect(errors).toEqual([]);
 });

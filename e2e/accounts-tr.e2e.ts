@@ -1,28 +1,12 @@
-import { readFileSync } from 'node:fs';
-import type { Locator, Page } from '@playwright/test';
-import { test, expect, snap } from './fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
 import { collectPageErrors, uniqueEmail } from './support';
-
-const tr = JSON.parse(readFileSync(new URL('../app/public/assets/translations/tr-TR.json', import.meta.url), 'utf8')) as Record<string, string>;
+import { drawer, field, fillForm, fillProfile, on, shot, snackBar, submit, saveProfile, top, tr } from './accounts_steps';
 // A key whose Turkish text is the key itself ("Kapat") cannot give itself away; "Email" is the
 // e-mail fields' fixed hint, shown untranslated on purpose.
 const telltaleKeys = new Set(Object.keys(tr).filter((k) => tr[k] !== k && k !== 'Email'));
 
 test.use({ locale: 'tr-TR' });
-
-/** A text field by its label; Ionic's scroll assist may clone the input for a moment while it is focused. */
-const field = (scope: Locator, label: string, opts: { exact?: boolean } = {}) =>
-  scope.getByLabel(label, opts).and(scope.locator('input:not(.cloned-input), textarea:not(.cloned-input)'));
-
-/** A screenshot once the screen has stopped sliding in (and the drawer moving). */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.waitForTimeout(260);
-  await snap(page, name);
-}
-
-const top = (page: Page) => page.locator('.nav-top [data-screen]').first();
-const on = (page: Page, name: string) => page.locator(`.nav-top [data-screen="${name}"]`);
 
 /** Fails when any visible line of the top screen (and a snack bar) is a translation key. */
 async function expectNoKeys(page: Page): Promise<void> {
@@ -52,46 +36,39 @@ test('a Turkish newcomer registers, fills in the profile and looks round the dra
   await page.goBack();
 
   await form.getByRole('button', { name: tr['HesabinizYokMu'] }).click();
-  const email = uniqueEmail('turkce');
-  await field(form, 'Email').fill(email);
-  await field(form, tr['Sifre'], { exact: true }).fill('gizli-sifre-1');
-  await field(form, tr['TekrarSifre']).fill('baska-sifre-2');
-  await form.getByRole('button', { name: tr['EmailKayitOl'], exact: true }).click();
-  await expect(page.locator('.snackbar')).toHaveText(tr['EmailPassword']);
+  await fillForm(page, { email: uniqueEmail('turkce'), password: 'gizli-sifre-1', again: 'baska-sifre-2' }, tr);
+  await submit(page, 'register', tr);
+  await expect(snackBar(page)).toHaveText(tr['EmailPassword']);
   await expectNoKeys(page);
   await shot(page, 'accounts-tr-register');
   await field(form, tr['TekrarSifre']).fill('gizli-sifre-1');
-  await form.getByRole('button', { name: tr['EmailKayitOl'], exact: true }).click();
+  await submit(page, 'register', tr);
 
   const profile = on(page, 'Profile');
   await expect(profile).toBeVisible();
   await expectNoKeys(page);
-  await field(profile, tr['Isim']).fill('Ayşe');
-  await field(profile, tr['Soyisim']).fill('Çelik');
-  await field(profile, tr['Yas']).fill('31');
-  await field(profile, tr['Biografi']).fill('Hafta sonları tenis.');
   await profile.getByRole('button', { name: tr['Cinsiyet:'] }).click();
   await expect(profile.getByRole('option')).toHaveText([tr['Seçiniz'], tr['Male'], tr['Female']]);
   await expectNoKeys(page);
-  await profile.getByRole('option', { name: tr['Female'] }).click();
+  await page.keyboard.press('Escape');
+  await fillProfile(page, { name: 'Ayşe', surname: 'Çelik', age: '31', bio: 'Hafta sonları tenis.', sex: tr['Female'] }, tr);
   await shot(page, 'accounts-tr-profile');
-  await profile.getByRole('button', { name: tr['KaydetveDevamEt'] }).click();
+  await saveProfile(page, tr);
 
   await expect(on(page, 'bilgilerim')).toBeVisible();
   await top(page).getByRole('button', { name: tr['MenuyuAc'] }).click();
-  const drawer = page.locator('.nav-top nav.kv-drawer-panel');
-  await expect(drawer).toBeVisible();
-  await expect(drawer.locator('.kv-drawer-name')).toHaveText('Ayşe Çelik');
+  await expect(drawer(page)).toBeVisible();
+  await expect(drawer(page).locator('.kv-drawer-name')).toHaveText('Ayşe Çelik');
   await expectNoKeys(page);
   await shot(page, 'accounts-tr-drawer');
 
-  await drawer.getByText(tr['UsageAppbarTitle']).click();
+  await drawer(page).getByText(tr['UsageAppbarTitle']).click();
   await expect(on(page, 'usage')).toBeVisible();
   await expectNoKeys(page);
   await on(page, 'usage').getByRole('button', { name: tr['Kapat'], exact: true }).click();
-  await expect(drawer).toBeVisible();
+  await expect(drawer(page)).toBeVisible();
 
-  await drawer.getByText(tr['UygulamaHakkinda']).click();
+  await drawer(page).getByText(tr['UygulamaHakkinda']).click();
   const about = page.locator('.nav-top [role="dialog"]');
   await expect(about).toContainText('3.8');
   await expectNoKeys(page);

@@ -1,61 +1,25 @@
-import { readFileSync } from 'node:fs';
-import type { Locator, Page } from '@playwright/test';
 import { ROUTES, type UserResponse } from '@kavilo/protocol';
-import { test, expect, snap } from './fixtures';
+import { test, expect } from './fixtures';
 import { collectPageErrors, createMember, readDoc, recordScreens, signInMember, uniqueEmail, waitForDoc, writeDoc } from './support';
+import {
+  chooseGender,
+  drawer,
+  en,
+  field,
+  fillForm,
+  fillProfile,
+  on,
+  openForm,
+  saveProfile,
+  shot,
+  signInToFirstProfile,
+  snackBar,
+  submit,
+  submitButton,
+  top,
+} from './accounts_steps';
 
-const en = JSON.parse(readFileSync(new URL('../app/public/assets/translations/en-US.json', import.meta.url), 'utf8')) as Record<string, string>;
 const USER_KEYS = ['token', 'soyisim', 'image', 'email', 'userName', 'id', 'il', 'ilce', 'brans', 'mevki', 'yas', 'sex', 'premium', 'gPic', 'bio'];
-
-/** A text field by its label; Ionic's scroll assist may clone the input for a moment while it is focused. */
-const field = (scope: Locator, label: string, opts: { exact?: boolean } = {}) =>
-  scope.getByLabel(label, opts).and(scope.locator('input:not(.cloned-input), textarea:not(.cloned-input)'));
-
-/** A screenshot once the screen has stopped sliding in (and the drawer moving). */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.waitForTimeout(260);
-  await snap(page, name);
-}
-
-const top = (page: Page) => page.locator('.nav-top [data-screen]').first();
-const on = (page: Page, name: string) => page.locator(`.nav-top [data-screen="${name}"]`);
-const snackBar = (page: Page) => page.locator('.snackbar');
-
-/** From the first screen to the e-mail form, in the mode asked for. */
-async function openForm(page: Page, mode: 'login' | 'register'): Promise<void> {
-  await page.goto('/');
-  await on(page, 'SignInPage').getByRole('button', { name: en['EmailileOturum'] }).click();
-  await expect(on(page, 'EmailPassword')).toBeVisible();
-  if (mode === 'register') await on(page, 'EmailPassword').getByRole('button', { name: en['HesabinizYokMu'] }).click();
-}
-
-async function fillForm(page: Page, f: { email: string; password: string; again?: string }): Promise<void> {
-  const form = on(page, 'EmailPassword');
-  await field(form, 'Email').fill(f.email);
-  await field(form, en['Sifre'], { exact: true }).fill(f.password);
-  if (f.again !== undefined) await field(form, en['TekrarSifre']).fill(f.again);
-}
-
-const submit = (page: Page, mode: 'login' | 'register') =>
-  on(page, 'EmailPassword')
-    .getByRole('button', { name: mode === 'login' ? en['EmailGirisYap'] : en['EmailKayitOl'], exact: true })
-    .click();
-
-async function fillProfile(page: Page, p: { name: string; surname: string; age: string; bio: string; sex: string }): Promise<void> {
-  const form = on(page, 'Profile');
-  await field(form, en['Isim']).fill(p.name);
-  await field(form, en['Soyisim']).fill(p.surname);
-  await field(form, en['Yas']).fill(p.age);
-  await field(form, en['Biografi']).fill(p.bio);
-  await chooseGender(page, p.sex);
-}
-
-async function chooseGender(page: Page, label: string): Promise<void> {
-  const form = on(page, 'Profile');
-  await form.getByRole('button', { name: en['Cinsiyet:'] }).click();
-  await form.getByRole('option', { name: label, exact: true }).click();
-}
 
 async function displayName(serverUrl: string, token: string): Promise<string | null> {
   const res = await fetch(new URL(ROUTES.me, serverUrl), { headers: { authorization: `Bearer ${token}` } });
@@ -119,7 +83,7 @@ test.describe('registration and sign-in errors', () => {
       else await submit(page, c.mode);
       await expect(snackBar(page)).toHaveText(en[c.key]);
       await expect(top(page)).toHaveAttribute('data-screen', 'EmailPassword');
-      await expect(on(page, 'EmailPassword').getByRole('button', { name: c.mode === 'login' ? en['EmailGirisYap'] : en['EmailKayitOl'], exact: true })).toBeEnabled();
+      await expect(submitButton(page, c.mode)).toBeEnabled();
       expect(errors).toEqual([]);
     });
   }
@@ -153,7 +117,7 @@ test.describe('a newcomer joins', () => {
     await openForm(page, 'register');
     await fillForm(page, { email, password, again: password });
     // Two quick taps start one registration: the button is disabled while it runs.
-    const button = on(page, 'EmailPassword').getByRole('button', { name: en['EmailKayitOl'], exact: true });
+    const button = submitButton(page, 'register');
     await button.click();
     await button.click({ timeout: 500 }).catch(() => undefined);
     await expect(on(page, 'Profile')).toBeVisible();
@@ -171,7 +135,7 @@ test.describe('a newcomer joins', () => {
 
     await fillProfile(page, { name: 'Deniz', surname: 'Yılmaz', age: '29', bio: 'Doubles partner wanted.', sex: en['Female'] });
     await shot(page, 'accounts-profile-filled');
-    await on(page, 'Profile').getByRole('button', { name: en['KaydetveDevamEt'] }).click();
+    await saveProfile(page);
     await expect(on(page, 'bilgilerim')).toBeVisible();
 
     const saved = await waitForDoc(server.url, member.token, `Users/${member.uid}`, (d) => d?.userName === 'Deniz');
@@ -204,11 +168,7 @@ test.describe('a newcomer joins', () => {
   });
 
   test('a member without a user name signs in to the first profile, one with a user name to the home screen', async ({ page, server }) => {
-    const fresh = await createMember(server.url);
-    await openForm(page, 'login');
-    await fillForm(page, fresh);
-    await submit(page, 'login');
-    await expect(on(page, 'Profile')).toBeVisible();
+    await signInToFirstProfile(page, server.url);
 
     // The first profile signs out: the sign-in screen comes on top, the profile stays underneath.
     await on(page, 'Profile').getByRole('button', { name: en['CikisYap'] }).click();
@@ -229,9 +189,8 @@ test.describe('a newcomer joins', () => {
     await expect(top(page)).toHaveAttribute('data-screen', 'bilgilerim');
 
     await on(page, 'bilgilerim').getByRole('button', { name: en['MenuyuAc'] }).click();
-    const drawer = page.locator('.nav-top nav.kv-drawer-panel');
-    await expect(drawer).toBeVisible();
-    await drawer.getByText(en['CikisYap']).click();
+    await expect(drawer(page)).toBeVisible();
+    await drawer(page).getByText(en['CikisYap']).click();
     await expect(top(page)).toHaveAttribute('data-screen', 'SignInPage');
     await page.goBack();
     await expect(top(page)).toHaveAttribute('data-screen', 'SignInPage');
@@ -244,12 +203,8 @@ test.describe('a newcomer joins', () => {
 
 test.describe('the first profile form', () => {
   test('the save button waits for name, surname, biography and a tapped gender; the name takes 11 characters', async ({ page, server }) => {
-    const m = await createMember(server.url);
-    await openForm(page, 'login');
-    await fillForm(page, m);
-    await submit(page, 'login');
+    await signInToFirstProfile(page, server.url);
     const form = on(page, 'Profile');
-    await expect(form).toBeVisible();
     const save = form.getByRole('button', { name: en['KaydetveDevamEt'] });
 
     await field(form, en['Isim']).pressSequentially('Bartholomewxyz');
@@ -270,27 +225,19 @@ test.describe('the first profile form', () => {
   });
 
   test('an age that is not a number saves as 0, and the placeholder gender saves its own text', async ({ page, server }) => {
-    const m = await createMember(server.url);
-    await openForm(page, 'login');
-    await fillForm(page, m);
-    await submit(page, 'login');
-    await expect(on(page, 'Profile')).toBeVisible();
+    const m = await signInToFirstProfile(page, server.url);
     await fillProfile(page, { name: 'Can', surname: 'Er', age: 'x1', bio: 'Chess.', sex: en['Seçiniz'] });
-    await on(page, 'Profile').getByRole('button', { name: en['KaydetveDevamEt'] }).click();
+    await saveProfile(page);
     await expect(on(page, 'bilgilerim')).toBeVisible();
     const saved = await readDoc(server.url, m.token, `Users/${m.uid}`);
     expect(saved).toMatchObject({ userName: 'Can', soyisim: 'Er', yas: 0, sex: 'Seçiniz', bio: 'Chess.' });
   });
 
   test('a failed display-name change keeps the member on the form with the values', async ({ page, server }) => {
-    const m = await createMember(server.url);
-    await openForm(page, 'login');
-    await fillForm(page, m);
-    await submit(page, 'login');
-    await expect(on(page, 'Profile')).toBeVisible();
+    const m = await signInToFirstProfile(page, server.url);
     await page.route(`**${ROUTES.profile}`, (route) => route.abort('connectionrefused'));
     await fillProfile(page, { name: 'Ada', surname: 'Su', age: '30', bio: 'Runs.', sex: en['Male'] });
-    await on(page, 'Profile').getByRole('button', { name: en['KaydetveDevamEt'] }).click();
+    await saveProfile(page);
     await expect(snackBar(page)).toHaveText(en['ProfilKaydedilemedi']);
     await expect(top(page)).toHaveAttribute('data-screen', 'Profile');
     await expect(field(on(page, 'Profile'), en['Isim'])).toHaveValue('Ada');
