@@ -76,6 +76,20 @@ test.describe('first screen by sign-in state', () => {
     await expect(page.locator(screen('StartupFailure'))).toHaveCount(0);
     expect(errors).toEqual([]);
   });
+
+  test('a registered member whose document cannot be read at start counts as not registered: first profile, not sign-in', async ({ page, server }) => {
+    const errors = collectPageErrors(page);
+    const member = await registeredMember(server.url);
+    await signInPage(page, member);
+    const screens = await recordScreens(page);
+    // The document store refuses every connection: the account check's read fails.
+    await page.routeWebSocket('**/v1/ws', (ws) => ws.close());
+    await page.goto('/');
+    await expect(page.locator(screen('Profile'))).toBeVisible();
+    expect(await screens()).not.toContain('SignInPage');
+    expect(await screens()).not.toContain('StartupFailure');
+    expect(errors).toEqual([]);
+  });
 });
 
 test('the app starts when every advertisement load fails', async ({ page, server }) => {
