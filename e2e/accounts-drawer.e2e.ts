@@ -144,3 +144,49 @@ test('a swipe from the start edge opens the drawer, a swipe back and a tap besid
   await page.mouse.click(370, 420);
   await expect(drawer(page)).toHaveAttribute('aria-hidden', 'true');
 });
+
+/** Android's back action as Ionic reports it: the handler registered with the highest priority runs. */
+async function hardwareBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: [number, () => void][] = [];
+    const detail = { register: (priority: number, fn: () => void) => handlers.push([priority, fn]) };
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail }));
+    handlers.sort((a, b) => b[0] - a[0]);
+    handlers[0]?.[1]();
+  });
+}
+
+test('Escape and the back action close the uppermost layer first, never a drawer left under a pushed screen', async ({ page, server }) => {
+  const errors = collectPageErrors(page);
+  await atHome(page, server.url, { userName: 'Ece' });
+  const about = page.locator('.nav-top [role="dialog"]');
+  type Key = { name: string; press: () => Promise<void> };
+  const keys: Key[] = [
+    { name: 'Escape', press: () => page.keyboard.press('Escape') },
+    { name: 'back action', press: () => hardwareBack(page) },
+  ];
+  for (const k of keys) {
+    await test.step(k.name, async () => {
+      await openDrawer(page);
+      await drawer(page).getByText(en['UygulamaHakkinda']).click();
+      await expect(about).toBeVisible();
+      await k.press();
+      await expect(about).toHaveCount(0);
+      await expect(drawer(page)).toHaveAttribute('aria-hidden', 'false');
+
+      // On the usage guide the drawer below is out of reach: the key leaves it open.
+      await drawer(page).getByText(en['UsageAppbarTitle']).click();
+      await expect(on(page, 'usage')).toBeVisible();
+      await k.press();
+      await expect(top(page)).toHaveAttribute('data-screen', k.name === 'Escape' ? 'usage' : 'bilgilerim');
+      if (k.name === 'Escape') await on(page, 'usage').getByRole('button', { name: en['Kapat'], exact: true }).click();
+      await expect(top(page)).toHaveAttribute('data-screen', 'bilgilerim');
+      await expect(drawer(page)).toHaveAttribute('aria-hidden', 'false');
+
+      await k.press();
+      await expect(drawer(page)).toHaveAttribute('aria-hidden', 'true');
+      await expect(top(page)).toHaveAttribute('data-screen', 'bilgilerim');
+    });
+  }
+  expect(errors).toEqual([]);
+});

@@ -1,6 +1,7 @@
 import { IonButton } from './ionic/button';
 import { IonIcon } from './ionic/icon';
-import { useEffect, useId, type ReactElement } from 'react';
+import { useId, useRef, type ReactElement } from 'react';
+import { DISMISS_PRIORITY, useDismiss } from './dismiss';
 import './overlays.css';
 
 export interface AboutBoxProps {
@@ -17,16 +18,11 @@ export interface AboutBoxProps {
 export function AboutBox(props: AboutBoxProps): ReactElement {
   const { applicationName, version, icon, viewLicensesLabel, closeLabel, onViewLicenses, onClose } = props;
   const nameId = useId();
-  useEffect(() => {
-    const onKey = (ev: KeyboardEvent): void => {
-      if (ev.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  const dialog = useRef<HTMLDivElement>(null);
+  useDismiss(true, dialog, DISMISS_PRIORITY.overlay, onClose);
   return (
     <div className="kv-dialog-scrim" onClick={onClose}>
-      <div className="kv-dialog" role="dialog" aria-modal="true" aria-labelledby={nameId} onClick={(e) => e.stopPropagation()}>
+      <div ref={dialog} className="kv-dialog" role="dialog" aria-modal="true" aria-labelledby={nameId} onClick={(e) => e.stopPropagation()}>
         <div className="kv-dialog-head">
           <IonIcon icon={icon} aria-hidden="true" />
           <div>

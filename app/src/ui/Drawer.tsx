@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactElement, type ReactNode } from 'react';
+import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactElement, type ReactNode } from 'react';
+import { DISMISS_PRIORITY, useDismiss } from './dismiss';
 import './drawer.css';
 
 export interface DrawerProps {
@@ -28,22 +29,15 @@ interface Drag {
 
 /**
  * A modal side drawer that slides in from the start edge: opened by the caller (the menu
- * button) or by a swipe from that edge, closed by a tap on the dim layer, a swipe back, or
- * Escape. The panel follows the finger while dragged.
+ * button) or by a swipe from that edge, closed by a tap on the dim layer, a swipe back,
+ * Escape or the back action. The panel follows the finger while dragged.
  */
 export function Drawer({ open, onOpen, onClose, label, children }: DrawerProps): ReactElement {
   const panelRef = useRef<HTMLElement>(null);
   const drag = useRef<Drag | null>(null);
   const [offset, setOffset] = useState<number | null>(null);
 
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (ev: KeyboardEvent): void => {
-      if (ev.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [open, onClose]);
+  useDismiss(open, panelRef, DISMISS_PRIORITY.menu, onClose);
 
   const begin = (ev: ReactPointerEvent<HTMLElement>, base: 'open' | 'closed'): void => {
     if (ev.pointerType === 'mouse' && ev.button !== 0) return;

@@ -1,6 +1,7 @@
 import { IonIcon } from './ionic/icon';
 import { caretDown } from 'ionicons/icons';
-import { useEffect, useId, useState, type ReactElement } from 'react';
+import { useId, useRef, useState, type ReactElement } from 'react';
+import { DISMISS_PRIORITY, useDismiss } from './dismiss';
 import './overlays.css';
 
 export interface DropdownEntry {
@@ -27,14 +28,8 @@ export function Dropdown({ entries, value, onSelect, label }: DropdownProps): Re
   const listId = useId();
   const shown = entries.find((e) => e.key === value);
 
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (ev: KeyboardEvent): void => {
-      if (ev.key === 'Escape') setOpen(false);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [open]);
+  const root = useRef<HTMLDivElement>(null);
+  useDismiss(open, root, DISMISS_PRIORITY.overlay, () => setOpen(false));
 
   const choose = (key: number): void => {
     setOpen(false);
@@ -42,7 +37,7 @@ export function Dropdown({ entries, value, onSelect, label }: DropdownProps): Re
   };
 
   return (
-    <div className="kv-dropdown">
+    <div ref={root} className="kv-dropdown">
       <button
         type="button"
         className="kv-dropdown-button"
