@@ -14,9 +14,13 @@ export const tr = texts('tr-TR.json');
 export const field = (scope: Locator, label: string, opts: { exact?: boolean } = {}): Locator =>
   scope.getByLabel(label, opts).and(scope.locator('input:not(.cloned-input), textarea:not(.cloned-input)'));
 
-/** A screenshot once the screen has stopped sliding in (and the drawer moving). */
+/**
+ * A screenshot once the screen has stopped sliding in (and the drawer moving), and once Ionic's
+ * scroll assist has put back the empty stand-in it lays over a focused field for up to a second.
+ */
 export async function shot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForFunction(() => !document.querySelector('.cloned-input'));
   await page.waitForTimeout(260);
   await snap(page, name);
 }
