@@ -10,6 +10,7 @@ const state = {
   token: (): Promise<string> => Promise.resolve('device-token'),
   setDoc: (): Promise<void> => Promise.resolve(),
   updateUser: (): Promise<boolean> => Promise.resolve(true),
+  stored: (): Promise<Record<string, unknown> | undefined> => Promise.resolve({ token: 'old' }),
 };
 const service: { myUser: MyUser | undefined; updateUser: (u: MyUser) => Promise<boolean> } = {
   myUser: undefined,
@@ -29,6 +30,10 @@ vi.mock('../platform/cloud', () => ({
   getFirestore: () => ({}),
   doc: (_db: unknown, c: string, id: string) => ({ path: `${c}/${id}` }),
   getMessaging: () => ({}),
+  getDoc: async () => {
+    const data = await state.stored();
+    return { data: () => data };
+  },
   getToken: () => {
     calls.push('getToken');
     return state.token();
@@ -51,6 +56,7 @@ beforeEach(() => {
   state.token = () => Promise.resolve('device-token');
   state.setDoc = () => Promise.resolve();
   state.updateUser = () => Promise.resolve(true);
+  state.stored = () => Promise.resolve({ token: 'old' });
   service.myUser = undefined;
 });
 
@@ -126,5 +132,22 @@ describe('saving the first profile', () => {
     const saved = saveFirstProfile({ name: 'Ada', surname: 'Su', age: 30, biography: 'Runs.', sex: female }).catch(() => false);
     expect(await saved).toBe(false);
     expect(calls).toEqual(reached);
+  });
+});
+
+describe('a member who already has a hobby card and photos', () => {
+  const card = { il: 'Ankara', ilce: 'Çankaya', brans: 'Futbol', mevki: 'Kaleci', image: 'https://x/p.jpg', gPic: [{ url: 'https://x/g.jpg', ref: 'g.jpg' }] };
+  const cases: [string, () => Promise<Record<string, unknown> | undefined>, Record<string, unknown>][] = [
+    ['keeps them when the stored document holds them', () => Promise.resolve({ userName: 'Deniz', ...card }), card],
+    ['writes them as null when the read fails', () => Promise.reject(new Error('unavailable')), { il: null, ilce: null, brans: null, mevki: null, image: null, gPic: null }],
+    ['writes them as null for a document with only the token', () => Promise.resolve({ token: 't' }), { il: null, ilce: null, brans: null, mevki: null, image: null, gPic: null }],
+  ];
+  it.each(cases)('%s', async (_name, stored, expected) => {
+    state.stored = stored;
+    expect(await saveFirstProfile({ name: 'Deniz', surname: 'Yılmaz', age: 29, biography: 'Tennis.', sex: female })).toBe(true);
+    const line = calls.find((c) => c.startsWith('updateUser '));
+    const written = JSON.parse(line!.slice('updateUser '.length)) as Record<string, unknown>;
+    expect(written).toMatchObject(expected);
+    expect(written.userName).toBe('Deniz');
   });
 });

@@ -1,4 +1,4 @@
-import { doc, getAuth, getFirestore, getMessaging, getToken, setDoc, updateProfile } from '../platform/cloud';
+import { doc, getAuth, getDoc, getFirestore, getMessaging, getToken, setDoc, updateProfile } from '../platform/cloud';
 import type { Sex } from '../control_pages/json-models';
 import { MyUser } from '../models/user';
 import { AuthService } from '../services/auth_service';
@@ -6,6 +6,22 @@ import { AuthService } from '../services/auth_service';
 /** Reads the age field: a whole number, or 0 for anything else (a sign, a fraction, letters). */
 export function parseAge(text: string): number {
   return /^\s*\d+\s*$/.test(text) ? Number.parseInt(text, 10) : 0;
+}
+
+/**
+ * The hobby card and photos already stored for this member. A registered member whose account
+ * check failed (the document could not be read) is shown this form too; saving it must not
+ * null the card and the photos the member already has. Nothing is kept when the read fails.
+ */
+async function storedCardAndPhotos(uid: string): Promise<Pick<MyUser, 'il' | 'ilce' | 'brans' | 'mevki' | 'image' | 'gPic'>> {
+  try {
+    const data = (await getDoc(doc(getFirestore(), 'Users', uid))).data();
+    if (!data) return {};
+    const u = MyUser.fromMap(data);
+    return { il: u.il, ilce: u.ilce, brans: u.brans, mevki: u.mevki, image: u.image, gPic: u.gPic };
+  } catch {
+    return {};
+  }
 }
 
 export interface ProfileValues {
@@ -33,7 +49,9 @@ export async function saveFirstProfile(values: ProfileValues): Promise<boolean> 
   const token = await getToken(getMessaging());
   setDoc(doc(getFirestore(), 'Users', account.uid), { token }, { merge: true }).catch(() => undefined);
   bare.token = token;
+  const kept = await storedCardAndPhotos(account.uid);
   const record = new MyUser({
+    ...kept,
     soyisim: values.surname,
     email: account.email ?? 'email',
     userName: values.name ?? 'isimsiz',
