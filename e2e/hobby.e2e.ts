@@ -130,6 +130,8 @@ test.describe('the hobby card', () => {
     await expect(menu.getByRole('option')).toHaveCount(113);
     const box = await menu.boundingBox();
     expect(box?.height ?? 0).toBeLessThanOrEqual(400);
+    // It opens with the chosen branch in view, not at its top.
+    await expect(menu.getByRole('option', { name: 'BodyBoarding', exact: true })).toBeInViewport();
     await snap(page, 'hobby-branch-menu');
   });
 

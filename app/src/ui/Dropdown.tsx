@@ -1,6 +1,6 @@
 import { IonIcon } from './ionic/icon';
 import { caretDown } from 'ionicons/icons';
-import { useId, useRef, useState, type ReactElement } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { DISMISS_PRIORITY, useDismiss } from './dismiss';
 import './overlays.css';
 
@@ -29,7 +29,16 @@ export function Dropdown({ entries, value, onSelect, label }: DropdownProps): Re
   const shown = entries.find((e) => e.key === value);
 
   const root = useRef<HTMLDivElement>(null);
+  const menu = useRef<HTMLUListElement>(null);
   useDismiss(open, root, DISMISS_PRIORITY.overlay, () => setOpen(false));
+
+  // A long menu opens with the shown entry in view, not at its top (the menu scrolls, the page does not).
+  useLayoutEffect(() => {
+    const list = menu.current;
+    const selected = list?.querySelector<HTMLElement>('[aria-selected="true"]');
+    if (!list || !selected) return;
+    list.scrollTop = Math.max(0, selected.offsetTop - (list.clientHeight - selected.offsetHeight) / 2);
+  }, [open]);
 
   const choose = (key: number): void => {
     setOpen(false);
@@ -53,7 +62,7 @@ export function Dropdown({ entries, value, onSelect, label }: DropdownProps): Re
       {open && (
         <>
           <div className="kv-dropdown-scrim" onClick={() => setOpen(false)} />
-          <ul className="kv-dropdown-menu" role="listbox" id={listId} aria-label={label}>
+          <ul ref={menu} className="kv-dropdown-menu" role="listbox" id={listId} aria-label={label}>
             {entries.map((e) => (
               <li
                 key={e.key}
