@@ -1,23 +1,19 @@
 // npm run bench -- app [--no-build] [--runs N]: JavaScript the first screen needs (gzipped) and
 // the time until that screen shows, in headless Chromium against a local server.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { registeredMember, SESSION_KEY } from '../e2e/support';
+import { findChromium } from '../scripts/chromium';
 import { spawnServer } from '../scripts/server_process';
 
 const root = new URL('..', import.meta.url).pathname;
 const TARGET_KB = 170;
 const TARGET_MS = 1000;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) if (existsSync(p)) return p;
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-}
 
 /** The server as the journeys start it: production mode, a free port, a fresh data folder. */
 async function startServer(): Promise<{ url: string; stop: () => Promise<void> }> {
@@ -101,7 +97,7 @@ export default async function bench(args: string[]): Promise<void> {
     if (r.status !== 0) throw new Error('app build failed');
   }
   const server = await startServer();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     // A warm-up load, so that the server's first-request costs are not counted.
     await load(browser, server.url, 'SignInPage');

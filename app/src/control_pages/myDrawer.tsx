@@ -37,7 +37,6 @@ const ScaffoldContext = createContext<ScaffoldApi | null>(null);
  */
 export function SignedInScaffold({ title, actions, children, overlay, screen }: SignedInScaffoldProps): ReactElement {
   const { t } = useTranslation();
-  const nav = useNav();
   const [open, setOpen] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
   // The drawer is built afresh at each opening, so it shows the record as it is then.
@@ -69,43 +68,38 @@ export function SignedInScaffold({ title, actions, children, overlay, screen }: 
         <Drawer open={open} onOpen={openDrawer} onClose={closeDrawer} label={t('SolAcilirMenu')}>
           <MyDrawer key={openings.current} />
         </Drawer>
-        {aboutOpen && (
-          <AboutBox
-            applicationName={t('Lisans')}
-            version={APP_VERSION}
-            icon={folderOpen}
-            viewLicensesLabel={t('LisanslariGoruntule')}
-            closeLabel={t('Kapat')}
-            onViewLicenses={() => void nav.push(<LicensePage />)}
-            onClose={closeAbout}
-          />
-        )}
+        {aboutOpen && <AppAboutBox onClose={closeAbout} />}
       </div>
     </ScaffoldContext.Provider>
   );
 }
 
-/** The side menu: who is signed in, the member's profile, the usage guide, sign-out, about. */
-export function MyDrawer(): ReactElement {
+/** The about box of the app: its name, version "3.8" and the way to the licence page. */
+function AppAboutBox({ onClose }: { onClose: () => void }): ReactElement {
   const { t } = useTranslation();
   const nav = useNav();
+  return (
+    <AboutBox
+      applicationName={t('Lisans')}
+      version={APP_VERSION}
+      icon={folderOpen}
+      viewLicensesLabel={t('LisanslariGoruntule')}
+      closeLabel={t('Kapat')}
+      onViewLicenses={() => void nav.push(<LicensePage />)}
+      onClose={onClose}
+    />
+  );
+}
+
+/** The side menu: who is signed in, the member's profile, the usage guide, sign-out, about. */
+export function MyDrawer(): ReactElement {
   const scaffold = useContext(ScaffoldContext);
   // Outside a scaffold the drawer shows its own about box.
   const [ownAbout, setOwnAbout] = useState(false);
   return (
     <>
       <DrawerContents onAbout={() => (scaffold ? scaffold.openAbout() : setOwnAbout(true))} />
-      {!scaffold && ownAbout && (
-        <AboutBox
-          applicationName={t('Lisans')}
-          version={APP_VERSION}
-          icon={folderOpen}
-          viewLicensesLabel={t('LisanslariGoruntule')}
-          closeLabel={t('Kapat')}
-          onViewLicenses={() => void nav.push(<LicensePage />)}
-          onClose={() => setOwnAbout(false)}
-        />
-      )}
+      {!scaffold && ownAbout && <AppAboutBox onClose={() => setOwnAbout(false)} />}
     </>
   );
 }

@@ -11,8 +11,6 @@ export interface DrawerProps {
   children: ReactNode;
 }
 
-/** Width of the strip at the start edge where a swipe opens the drawer. */
-const EDGE_PX = 20;
 /** Movement before a press counts as a drag (taps on entries stay taps). */
 const SLOP_PX = 8;
 

@@ -1,13 +1,9 @@
 // Test support only: a real Kavilo server in this process, and client apps that talk to it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import WS from 'ws';
 import type { FastifyInstance } from 'fastify';
-import { build } from '../../../../server/src/app';
-import { loadSettings } from '../../../../server/src/settings';
 import type { ServerContext } from '../../../../server/src/context';
+import { startServer } from '../../../../server/test/helpers/server';
 import { createUserWithEmailAndPassword, getAuth, initializeApp, memoryPrefs, type CloudApp, type CloudOptions, type CloudPlatform, type Prefs } from './index';
 
 export interface TestServer {
@@ -21,23 +17,15 @@ export interface TestServer {
 }
 
 export async function startTestServer(): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavilo-cloud-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', AUTH_RATE_LIMIT: '10000/60' });
-  const { app, ctx } = await build(settings, { logger: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  const server = await startServer();
   return {
-    url: `http://127.0.0.1:${port}`,
-    app,
-    ctx,
+    url: server.url,
+    app: server.app,
+    ctx: server.ctx,
     dropSockets: () => {
-      for (const c of app.websocketServer.clients) c.terminate();
+      for (const c of server.app.websocketServer.clients) c.terminate();
     },
-    close: async () => {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: () => server.close(),
   };
 }
 
