@@ -67,6 +67,20 @@ export function query(base: CollectionReference | Query, ...constraints: QueryCo
   return new QueryImpl(q.firestore, q.collectionPath, parts);
 }
 
+/** True when both name the same document of the same Firestore. */
+export function refEqual(a: DocumentReference, b: DocumentReference): boolean {
+  const l = asDoc(a);
+  const r = asDoc(b);
+  return l.firestore === r.firestore && l.path === r.path;
+}
+
+/** True when both ask the same collection with the same filters, order and limit. */
+export function queryEqual(a: Query, b: Query): boolean {
+  const l = asQuery(a);
+  const r = asQuery(b);
+  return l.firestore === r.firestore && JSON.stringify(l.toWire()) === JSON.stringify(r.toWire());
+}
+
 export function where(field: string, op: '==', value: unknown): QueryConstraint {
   return whereConstraint(field, op, value);
 }
