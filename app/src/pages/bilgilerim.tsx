@@ -1,9 +1,10 @@
 import { IonButton } from '../ui/ionic/button';
 import { IonIcon } from '../ui/ionic/icon';
-import { mailOutline, search } from 'ionicons/icons';
+import { search } from 'ionicons/icons';
 import { useEffect, useMemo, useReducer, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BransServices, FIRST_BRANS_NO, type Brans } from '../control_pages/json-models';
+import { Baddge } from '../control_pages/badge_goster';
 import { SignedInScaffold } from '../control_pages/myDrawer';
 import { useNav, useScreen } from '../nav/Navigator';
 import { BannerSlot } from '../platform/ads/BannerSlot';
@@ -88,10 +89,7 @@ export function bilgilerim(): ReactElement {
 
   const actions = (
     <>
-      {/* The unread badge's place; a plain icon until messages are counted. */}
-      <IonButton aria-label={t('GelenKutusuAppbarTitle')} data-testid="badge-slot">
-        <IonIcon slot="icon-only" icon={mailOutline} />
-      </IonButton>
+      <Baddge />
       <IonButton aria-label={t('Ara')} onClick={_searchPage}>
         <IonIcon slot="icon-only" icon={search} />
       </IonButton>
