@@ -1,5 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
-import { anyContains, boxNear, cosLat, distanceKm, edgeDistanceKm, innerPoint, polygonArea, polygonContains, polygonEdgeKm, type Polygon } from './geometry.js';
+import { anyContains, distanceKm, edgeDistanceKm, innerPoint, polygonArea, type Polygon } from './geometry.js';
+import { PolygonGrid } from './polygon_grid.js';
 import { matchDistricts, type OfficialProvince } from './district_names.js';
 import { DistrictFileError, FILE_LIMITS, readTopology, type Shape } from './topojson.js';
 
@@ -25,61 +26,26 @@ export interface OfficialWithPolygons extends OfficialProvince {
   polygons: Polygon[];
 }
 
-// About 5.5 km: a cell holds a handful of polygon boxes, so a look-up tests few rings.
+// About 5.5 km: a cell holds a handful of district boxes, so a look-up tests few rings.
 const CELL_DEG = 0.05;
 
-/**
- * The districts of Turkey as polygons, with a grid over their boxes: each cell lists the parts
- * whose box touches it, so a look-up tests only a few polygons.
- */
+/** The districts of Turkey as polygons under a grid of their boxes. */
 export class DistrictIndex {
-  private readonly parts: Polygon[] = [];
-  private readonly partDistrict: number[] = [];
-  private readonly minLon: number;
-  private readonly minLat: number;
-  private readonly cols: number;
-  private readonly rows: number;
-  /** Cell c lists parts cellItems[cellStart[c] .. cellStart[c + 1]). */
-  private readonly cellStart: Uint32Array;
-  private readonly cellItems: Uint16Array;
+  private readonly grid: PolygonGrid;
   private readonly placesOf: number[][];
-  private readonly seen: Uint32Array;
-  private stamp = 0;
 
   constructor(
     readonly provinces: string[],
     readonly districts: District[],
     private readonly places: Places = { names: [], lat: new Float64Array(0), lon: new Float64Array(0) },
   ) {
-    let minLon = Infinity;
-    let minLat = Infinity;
-    let maxLon = -Infinity;
-    let maxLat = -Infinity;
-    districts.forEach((d, i) => {
-      for (const p of d.parts) {
-        this.parts.push(p);
-        this.partDistrict.push(i);
-        minLon = Math.min(minLon, p.minLon);
-        minLat = Math.min(minLat, p.minLat);
-        maxLon = Math.max(maxLon, p.maxLon);
-        maxLat = Math.max(maxLat, p.maxLat);
-      }
-    });
-    if (this.parts.length === 0 || this.parts.length > 0xffff) throw new DistrictFileError(`unusable number of polygons: ${this.parts.length}`);
-    this.minLon = minLon;
-    this.minLat = minLat;
-    this.cols = Math.max(1, Math.ceil((maxLon - minLon) / CELL_DEG));
-    this.rows = Math.max(1, Math.ceil((maxLat - minLat) / CELL_DEG));
-    if (this.cols * this.rows > 4_000_000) throw new DistrictFileError('the polygons span too large an area for the grid');
-    const counts = new Uint32Array(this.cols * this.rows + 1);
-    this.eachCell((c) => counts[c + 1]++);
-    for (let c = 0; c < this.cols * this.rows; c++) counts[c + 1] += counts[c];
-    this.cellStart = counts;
-    this.cellItems = new Uint16Array(counts[counts.length - 1]);
-    const fill = counts.slice(0, -1);
-    this.eachCell((c, part) => (this.cellItems[fill[c]++] = part));
-    this.seen = new Uint32Array(this.parts.length);
-
+    const polygons = districts.flatMap((d) => d.parts);
+    const owner = districts.flatMap((d, i) => d.parts.map(() => i));
+    try {
+      this.grid = new PolygonGrid(polygons, owner, CELL_DEG);
+    } catch (e) {
+      throw new DistrictFileError(e instanceof Error ? e.message : String(e));
+    }
     this.placesOf = districts.map(() => []);
     for (let i = 0; i < places.names.length; i++) {
       const d = this.districtAt(places.lat[i], places.lon[i]);
@@ -87,63 +53,15 @@ export class DistrictIndex {
     }
   }
 
-  private eachCell(fn: (cell: number, part: number) => void): void {
-    this.parts.forEach((p, part) => {
-      const [c0, r0] = this.cellXY(p.minLat, p.minLon);
-      const [c1, r1] = this.cellXY(p.maxLat, p.maxLon);
-      for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) fn(r * this.cols + c, part);
-    });
-  }
-
-  private cellXY(lat: number, lon: number): [number, number] {
-    const c = Math.min(this.cols - 1, Math.max(0, Math.floor((lon - this.minLon) / CELL_DEG)));
-    const r = Math.min(this.rows - 1, Math.max(0, Math.floor((lat - this.minLat) / CELL_DEG)));
-    return [c, r];
-  }
-
   /** The district whose polygon holds the point, or -1. */
   districtAt(lat: number, lon: number): number {
-    const c = Math.floor((lon - this.minLon) / CELL_DEG);
-    const r = Math.floor((lat - this.minLat) / CELL_DEG);
-    if (c < 0 || r < 0 || c >= this.cols || r >= this.rows) return -1;
-    const cell = r * this.cols + c;
-    for (let k = this.cellStart[cell]; k < this.cellStart[cell + 1]; k++) {
-      const part = this.cellItems[k];
-      if (polygonContains(this.parts[part], lat, lon)) return this.partDistrict[part];
-    }
-    return -1;
+    return this.grid.ownerAt(lat, lon);
   }
 
   /** The district with the nearest edge within `maxKm` of the point, or null. */
   nearestDistrict(lat: number, lon: number, maxKm: number): { district: number; km: number } | null {
-    const cos = cosLat(lat);
-    const padLat = maxKm / 111.19;
-    const padLon = padLat / cos;
-    const [c0, r0] = this.cellXY(lat - padLat, lon - padLon);
-    const [c1, r1] = this.cellXY(lat + padLat, lon + padLon);
-    // Cells are clamped to the grid; a point far outside it has nothing near.
-    if (lat + padLat < this.minLat || lon + padLon < this.minLon) return null;
-    if (lat - padLat > this.minLat + this.rows * CELL_DEG || lon - padLon > this.minLon + this.cols * CELL_DEG) return null;
-    if (++this.stamp === 0xffffffff) {
-      this.seen.fill(0);
-      this.stamp = 1;
-    }
-    let best: { district: number; km: number } | null = null;
-    for (let r = r0; r <= r1; r++) {
-      for (let c = c0; c <= c1; c++) {
-        const cell = r * this.cols + c;
-        for (let k = this.cellStart[cell]; k < this.cellStart[cell + 1]; k++) {
-          const part = this.cellItems[k];
-          if (this.seen[part] === this.stamp) continue;
-          this.seen[part] = this.stamp;
-          const p = this.parts[part];
-          if (!boxNear(p, lat, lon, best ? best.km : maxKm, cos)) continue;
-          const km = polygonEdgeKm(p, lat, lon, cos);
-          if (km <= maxKm && (!best || km < best.km)) best = { district: this.partDistrict[part], km };
-        }
-      }
-    }
-    return best;
+    const near = this.grid.nearestOwner(lat, lon, maxKm);
+    return near && { district: near.owner, km: near.km };
   }
 
   /** The nearest labelled place inside the district, or "" when it holds none. */
@@ -162,9 +80,7 @@ export class DistrictIndex {
 
   /** Memory held by the polygons and the grid, in bytes. */
   byteSize(): number {
-    let n = this.cellStart.byteLength + this.cellItems.byteLength;
-    for (const p of this.parts) for (const r of p.rings) n += r.byteLength;
-    return n;
+    return this.grid.byteSize();
   }
 
   /**

@@ -134,20 +134,19 @@ export class OfflineGeocoder {
     // about a kilometre off: land that they give Turkey but no district holds, with a neighbour
     // this close, lies just across the border.
     if (c >= 0) {
-      const neighbour = nearestForeignCoast(world, lat, lon, BORDER_KM);
-      if (neighbour >= 0) return [this.worldPlacemark(world, neighbour, lat, lon, lang)];
+      const neighbour = nearestForeign(world, lat, lon, BORDER_KM);
+      if (neighbour) return [this.worldPlacemark(world, neighbour.country, lat, lon, lang)];
     }
 
     // A pier, a ferry, a boat near the shore: the nearest land within COAST_KM. A town of another
     // country nearer than any Turkish shore wins too: islets too small for the country polygons
     // (Meis off Kaş) and villages just across a border the polygons draw a little inside.
     const near = ix.nearestDistrict(lat, lon, COAST_KM);
-    let limit = near ? near.km : COAST_KM;
-    const foreign = nearestForeignCoast(world, lat, lon, limit);
-    if (foreign >= 0) limit = edgeDistanceKm(world.countries[foreign].polygons, lat, lon, limit);
+    const foreign = nearestForeign(world, lat, lon, near ? near.km : COAST_KM);
+    const limit = foreign?.km ?? near?.km ?? COAST_KM;
     const town = world.nearestPlace(lat, lon, limit);
     if (town && town.km < limit) return [this.worldPlacemark(world, world.place(town.index).country, lat, lon, lang)];
-    if (foreign >= 0) return [this.worldPlacemark(world, foreign, lat, lon, lang)];
+    if (foreign) return [this.worldPlacemark(world, foreign.country, lat, lon, lang)];
     if (near) return [districtPlacemark(ix, near.district, lat, lon)];
     return [];
   }
@@ -173,8 +172,8 @@ export class OfflineGeocoder {
         bestProvince = i;
       }
     }
-    const bestCountry = nearestForeignCoast(world, lat, lon, bestKm);
-    if (bestCountry >= 0) return [this.worldPlacemark(world, bestCountry, lat, lon, lang)];
+    const foreign = nearestForeign(world, lat, lon, bestKm);
+    if (foreign) return [this.worldPlacemark(world, foreign.country, lat, lon, lang)];
     if (bestProvince >= 0) return answerTurkey(tr.locate(lat, lon, { province: bestProvince }));
     return this.isletPlacemark(world, lat, lon, lang);
   }
@@ -203,19 +202,10 @@ export class OfflineGeocoder {
   }
 }
 
-/** The country other than Turkey whose coast is nearer than `limitKm`, or -1. */
-function nearestForeignCoast(world: WorldGeocoder, lat: number, lon: number, limitKm: number): number {
-  let best = -1;
-  let bestKm = limitKm;
-  for (let i = 0; i < world.countries.length; i++) {
-    if (world.countries[i].code === 'TR') continue;
-    const d = edgeDistanceKm(world.countries[i].polygons, lat, lon, bestKm);
-    if (d < bestKm) {
-      bestKm = d;
-      best = i;
-    }
-  }
-  return best;
+/** The country other than Turkey whose coast or border is nearer than `limitKm`, or null. */
+function nearestForeign(world: WorldGeocoder, lat: number, lon: number, limitKm: number): { country: number; km: number } | null {
+  const near = world.nearestCountry(lat, lon, limitKm, world.countryIndex('TR'));
+  return near && near.km < limitKm ? near : null;
 }
 
 function districtPlacemark(ix: DistrictIndex, d: number, lat: number, lon: number): Placemark {
