@@ -97,6 +97,8 @@ const sea: Case[] = [
   { name: 'the Mediterranean south of Antalya', lat: 35.9, lon: 31.0, want: null },
   { name: 'the Atlantic', lat: 30, lon: -40, want: null },
   { name: 'the Pacific at the equator', lat: 0, lon: -140, want: null },
+  { name: 'the Gulf of Guinea at 0° 0°', lat: 0, lon: 0, want: null },
+  { name: 'the North Pole on the date line', lat: 90, lon: 180, want: null },
 ];
 
 describe.skipIf(!haveDistricts('well-known places by district boundaries'))('reverse geocoding by district boundaries', () => {
