@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DISTRICTS_FILE, haveDistricts } from '../../test/helpers/districts.js';
 import { loadSettings, DEFAULT_GEO_DISTRICTS_FILE } from '../settings.js';
 import { DistrictIndex, type OfficialWithPolygons } from './districts.js';
-import { anyContains, edgeDistanceKm } from './geometry.js';
+import { anyContains, edgeDistanceKm, innerPoint } from './geometry.js';
 import { OfflineGeocoder } from './offline.js';
 import { DistrictFileError, FILE_LIMITS, readTopology } from './topojson.js';
 
@@ -203,15 +203,22 @@ describe.skipIf(!haveDistricts('every district'))('every district of Turkey', ()
     expect(got).toEqual(want);
   });
 
-  it('answers an inner point of each polygon with that district and its province', async () => {
+  it('answers an inner point of each polygon, islands too, with that district and its province', async () => {
     const ix = await g.districtData();
     const wrong: string[] = [];
+    let asked = 0;
     for (const d of ix?.districts ?? []) {
-      const [pm] = await g.reverse(d.inner.lat, d.inner.lon, 'en');
-      const want = `${ix?.provinces[d.province]}/${d.name}`;
-      const got = pm ? `${pm.administrativeArea}/${pm.subAdministrativeArea}` : 'nothing';
-      if (got !== want) wrong.push(`${want} answered ${got}`);
+      for (const part of d.parts) {
+        const pt = innerPoint(part);
+        if (!pt) continue;
+        asked++;
+        const [pm] = await g.reverse(pt.lat, pt.lon, 'en');
+        const want = `${ix?.provinces[d.province]}/${d.name}`;
+        const got = pm ? `${pm.administrativeArea}/${pm.subAdministrativeArea}` : 'nothing';
+        if (got !== want) wrong.push(`${want} at ${pt.lat},${pt.lon} answered ${got}`);
+      }
     }
+    expect(asked).toBeGreaterThanOrEqual(973);
     expect(wrong).toEqual([]);
   });
 

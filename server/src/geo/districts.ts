@@ -112,13 +112,14 @@ export class DistrictIndex {
     );
   }
 
-  /** Reads the boundary file at `path`; a missing file rejects with the ENOENT error of the read. */
+  /** Reads the boundary file at `path`; a file that cannot be read rejects with the error of the read (ENOENT when missing). */
   static async load(path: string, official: OfficialWithPolygons[], places?: Places): Promise<DistrictIndex> {
     const { size } = await stat(path);
     if (size > FILE_LIMITS.bytes) throw new DistrictFileError(`${path} is larger than ${FILE_LIMITS.bytes} bytes`);
+    const text = await readFile(path, 'utf8');
     let doc: unknown;
     try {
-      doc = JSON.parse(await readFile(path, 'utf8'));
+      doc = JSON.parse(text);
     } catch (e) {
       throw new DistrictFileError(`${path} is not JSON: ${e instanceof Error ? e.message : String(e)}`);
     }
