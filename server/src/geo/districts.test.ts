@@ -90,6 +90,7 @@ describe('a district file that cannot be used', () => {
   const broken: { name: string; change: (d: Fixture) => void; error: RegExp }[] = [
     { name: 'not a topology', change: (d) => (d.type = 'FeatureCollection'), error: /not a TopoJSON topology/ },
     { name: 'an arc index out of range', change: (d) => (geometries(d)[0].arcs = [[1, 9]]), error: /Alpha.*arc 9 does not exist/ },
+    { name: 'a huge negative arc index', change: (d) => (geometries(d)[1].arcs = [[-(2 ** 32 + 1), -3]]), error: /Beta.*does not exist/ },
     { name: 'an arc index that is not whole', change: (d) => (geometries(d)[0].arcs = [[1, 0.5]]), error: /not a whole number/ },
     { name: 'a ring that does not close', change: (d) => (geometries(d)[0].arcs = [[1]]), error: /Alpha.*not closed/ },
     { name: 'a fractional quantised point', change: (d) => (d.arcs[0][1] = [0.5, 10]), error: /whole numbers/ },

@@ -84,7 +84,8 @@ function ring(refs: Json, arcs: Float64Array[], where: string): Float64Array {
   let length = 0;
   for (const ref of refs as Json[]) {
     if (typeof ref !== 'number' || !Number.isInteger(ref)) fail(`${where}: arc index ${String(ref).slice(0, 20)} is not a whole number`);
-    const i = ref < 0 ? ~ref : ref;
+    // Arithmetic, not ~ref: a bitwise not would wrap a huge index onto a real arc.
+    const i = ref < 0 ? -ref - 1 : ref;
     const arc = arcs[i];
     if (!arc) fail(`${where}: arc ${ref} does not exist`);
     let pts = arc;
