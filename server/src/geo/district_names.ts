@@ -71,10 +71,7 @@ export function matchDistricts(names: string[], official: OfficialProvince[], pl
       return null;
     }
     if (candidates.length === 1) return candidates[0];
-    const province = placeAmong(
-      shape,
-      candidates.map((c) => c.province),
-    );
+    const province = placeAmong(shape, candidates.map((c) => c.province));
     const placed = candidates.find((c) => c.province === province);
     if (!placed) problems.push(`"${name}" lies in none of the provinces that have such a district`);
     return placed ?? null;
@@ -85,8 +82,8 @@ export function matchDistricts(names: string[], official: OfficialProvince[], pl
     if (!r) return;
     const key = `${r.province}|${r.district}`;
     const other = claimedBy.get(key);
-    const official_ = `${official[r.province].name} / ${official[r.province].districts[r.district]}`;
-    if (other !== undefined) problems.push(`"${names[other]}" and "${names[shape]}" both claim ${official_}`);
+    const district = `${official[r.province].name} / ${official[r.province].districts[r.district]}`;
+    if (other !== undefined) problems.push(`"${names[other]}" and "${names[shape]}" both claim ${district}`);
     else claimedBy.set(key, shape);
   });
   official.forEach((p, province) =>

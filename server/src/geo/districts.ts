@@ -105,11 +105,7 @@ export class DistrictIndex {
       parts: s.parts,
       inner: inner[n],
     }));
-    return new DistrictIndex(
-      official.map((p) => p.name),
-      districts,
-      places,
-    );
+    return new DistrictIndex(official.map((p) => p.name), districts, places);
   }
 
   /** Reads the boundary file at `path`; a file that cannot be read rejects with the error of the read (ENOENT when missing). */
