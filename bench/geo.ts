@@ -1,42 +1,44 @@
-// npm run bench -- geo [--tune]: accuracy and speed of the offline reverse geocoder.
-// (node --expose-gc --import tsx bench/run.ts geo measures the world data's heap after collection.)
+// npm run bench -- geo [--places]: accuracy and speed of the offline reverse geocoder.
 //
-// Accuracy is a leave-one-out trial over every labelled GeoNames place of Turkey: the place is
-// taken out of the data, its coordinates are looked up, and the answer is compared with the
-// place's own province and district. A place that is alone in its district can never come back
-// right this way, so the district figure is also given for places whose district keeps another.
+// Accuracy: every GeoNames place of Turkey labelled with its district is looked up at its own
+// coordinates, and the answer is compared with the place's province and district. The district
+// boundaries do not come from these places, so no place needs to be left out. With --places the
+// answers without the boundary file are measured too (a leave-one-out trial, since there the
+// places themselves decide).
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { OfflineGeocoder } from '../server/src/geo/offline.ts';
-import { DEFAULT_VOTE, type DistrictVote, type TurkeyGeocoder } from '../server/src/geo/turkey.ts';
+import { DEFAULT_VOTE, type TurkeyGeocoder } from '../server/src/geo/turkey.ts';
 
-interface Score {
-  province: number;
-  district: number;
-  districtShared: number;
-  shared: number;
-  n: number;
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+const TARGETS = { district: 98, province: 99.5, p99Us: 50 };
+
+const pct = (a: number, b: number): number => (100 * a) / b;
+
+function percentile(sorted: Float64Array, q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-function leaveOneOut(tr: TurkeyGeocoder, vote: DistrictVote): Score {
-  const perDistrict = new Map<string, number>();
-  const keyOf = (i: number): string => `${tr.province[i]}|${tr.district[i]}`;
-  for (let i = 0; i < tr.names.length; i++) perDistrict.set(keyOf(i), (perDistrict.get(keyOf(i)) ?? 0) + 1);
-  const s: Score = { province: 0, district: 0, districtShared: 0, shared: 0, n: tr.names.length };
+function memory(): number {
+  gc();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+}
+
+function leaveOneOut(tr: TurkeyGeocoder): { province: number; district: number } {
+  let province = 0;
+  let district = 0;
   for (let i = 0; i < tr.names.length; i++) {
-    const a = tr.locate(tr.lat[i], tr.lon[i], { exclude: i, vote });
+    const a = tr.locate(tr.lat[i], tr.lon[i], { exclude: i, vote: DEFAULT_VOTE });
     const prov = tr.provinces[tr.province[i]];
-    const shared = (perDistrict.get(keyOf(i)) ?? 0) > 1;
-    if (shared) s.shared++;
     if (a?.province !== prov.name) continue;
-    s.province++;
-    if (a.district === prov.districts[tr.district[i]]) {
-      s.district++;
-      if (shared) s.districtShared++;
-    }
+    province++;
+    if (a.district === prov.districts[tr.district[i]]) district++;
   }
-  return s;
+  return { province: pct(province, tr.names.length), district: pct(district, tr.names.length) };
 }
-
-const pct = (a: number, b: number): string => `${((100 * a) / b).toFixed(1)}%`;
 
 function seeded(seed: number): () => number {
   let x = seed;
@@ -46,47 +48,72 @@ function seeded(seed: number): () => number {
   };
 }
 
+async function timeLookups(g: OfflineGeocoder, pts: [number, number][]): Promise<{ p50: number; p99: number; answered: number }> {
+  for (const [lat, lon] of pts.slice(0, 200)) await g.reverse(lat, lon, 'en'); // warm up
+  const us = new Float64Array(pts.length);
+  let answered = 0;
+  for (let i = 0; i < pts.length; i++) {
+    const t = process.hrtime.bigint();
+    const r = await g.reverse(pts[i][0], pts[i][1], 'en');
+    us[i] = Number(process.hrtime.bigint() - t) / 1000;
+    if (r.length > 0) answered++;
+  }
+  us.sort();
+  return { p50: percentile(us, 0.5), p99: percentile(us, 0.99), answered: pct(answered, pts.length) };
+}
+
 export default async function geo(args: string[]): Promise<void> {
   const g = new OfflineGeocoder();
-  global.gc?.();
-  let t = performance.now();
   const tr = await g.turkeyData();
-  const trMs = performance.now() - t;
-  const heap0 = process.memoryUsage().heapUsed;
-  t = performance.now();
   await g.worldData();
-  const worldMs = performance.now() - t;
-  global.gc?.();
-  const heapMb = (process.memoryUsage().heapUsed - heap0) / 1e6;
-  console.log(`load: Turkey ${trMs.toFixed(0)} ms, world ${worldMs.toFixed(0)} ms (world heap about ${heapMb.toFixed(0)} MB)`);
+  const before = memory();
+  const t0 = performance.now();
+  const ix = await g.districtData();
+  const loadMs = performance.now() - t0;
+  const heldMb = (memory() - before) / 1e6;
+  if (!ix) {
+    console.log('geo: no district boundaries (see the warning above); nothing to measure');
+    process.exitCode = 1;
+    return;
+  }
+  console.log(`districts: ${ix.districts.length} polygons read and indexed in ${loadMs.toFixed(0)} ms;`);
+  console.log(`  ${(ix.byteSize() / 1e6).toFixed(1)} MB of polygons and grid, ${heldMb.toFixed(1)} MB of memory held after collection`);
 
-  const s = leaveOneOut(tr, DEFAULT_VOTE);
-  console.log(`leave-one-out over ${s.n} places of Turkey:`);
-  console.log(`  province ${pct(s.province, s.n)}`);
-  console.log(`  district ${pct(s.district, s.n)} (${pct(s.districtShared, s.shared)} of the ${s.shared} places whose district has another place)`);
-
-  if (args.includes('--tune')) {
-    for (const neighbours of [1, 2, 3, 4, 6, 8]) {
-      for (const power of [1, 2, 3, 4]) {
-        for (const softKm of [0.1, 0.5, 2]) {
-          const r = leaveOneOut(tr, { neighbours, power, softKm });
-          console.log(`  k=${neighbours} power=${power} soft=${softKm}: district ${pct(r.district, r.n)}`);
-        }
-      }
+  let province = 0;
+  let district = 0;
+  const wrong = new Map<string, number>();
+  const places: [number, number][] = [];
+  for (let i = 0; i < tr.names.length; i++) {
+    places.push([tr.lat[i], tr.lon[i]]);
+    const [pm] = await g.reverse(tr.lat[i], tr.lon[i], 'en');
+    const prov = tr.provinces[tr.province[i]];
+    if (pm?.administrativeArea !== prov.name) continue;
+    province++;
+    if (pm.subAdministrativeArea === prov.districts[tr.district[i]]) district++;
+    else {
+      const key = `${prov.districts[tr.district[i]]} → ${pm.subAdministrativeArea}`;
+      wrong.set(key, (wrong.get(key) ?? 0) + 1);
     }
   }
+  const n = tr.names.length;
+  const mark = (ok: boolean): string => (ok ? 'met' : 'MISSED');
+  const dPct = pct(district, n);
+  const pPct = pct(province, n);
+  console.log(`accuracy over all ${n} labelled GeoNames places of Turkey:`);
+  console.log(`  province ${pPct.toFixed(2)}% (target ≥ ${TARGETS.province}%: ${mark(pPct >= TARGETS.province)})`);
+  console.log(`  district ${dPct.toFixed(2)}% (target ≥ ${TARGETS.district}%: ${mark(dPct >= TARGETS.district)})`);
+  const top = [...wrong].sort((a, b) => b[1] - a[1]).slice(0, 8);
+  console.log(`  most frequent district differences (label → answer): ${top.map(([k, v]) => `${k} ×${v}`).join(', ')}`);
 
+  const lookups = await timeLookups(g, places);
+  console.log(`look-up at the labelled places: p50 ${lookups.p50.toFixed(1)} µs, p99 ${lookups.p99.toFixed(1)} µs (target p99 ≤ ${TARGETS.p99Us} µs: ${mark(lookups.p99 <= TARGETS.p99Us)})`);
   const rnd = seeded(42);
-  const cases: [string, () => [number, number]][] = [
-    ['Turkey', () => [36 + rnd() * 6, 26 + rnd() * 18]],
-    ['world', () => [-60 + rnd() * 130, -180 + rnd() * 360]],
-  ];
-  for (const [name, point] of cases) {
-    const pts = Array.from({ length: 5000 }, point);
-    t = performance.now();
-    let answered = 0;
-    for (const [lat, lon] of pts) if ((await g.reverse(lat, lon, 'en')).length > 0) answered++;
-    const us = ((performance.now() - t) * 1000) / pts.length;
-    console.log(`look-up, random points (${name}): ${us.toFixed(0)} µs each, ${pct(answered, pts.length)} answered (the rest at sea)`);
+  const random = Array.from({ length: 5000 }, (): [number, number] => [36 + rnd() * 6, 26 + rnd() * 19]);
+  const r = await timeLookups(g, random);
+  console.log(`look-up at random points over Turkey and its seas: p50 ${r.p50.toFixed(1)} µs, p99 ${r.p99.toFixed(1)} µs, ${r.answered.toFixed(1)}% answered (the rest at sea)`);
+
+  if (args.includes('--places')) {
+    const loo = leaveOneOut(tr);
+    console.log(`without the boundary file (leave-one-out over the places): province ${loo.province.toFixed(1)}%, district ${loo.district.toFixed(1)}%`);
   }
 }

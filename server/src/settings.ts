@@ -19,6 +19,8 @@ export interface Settings {
   authRateLimit: { max: number; windowSeconds: number };
   geoRateLimit: { max: number; windowSeconds: number };
   geocoderUrl: string | null;
+  /** District boundaries of Turkey (TopoJSON), read at the first address look-up. */
+  geoDistrictsFile: string;
   /** Secrets: from the environment, else generated once into the data folder. */
   secrets: Secrets;
 }
@@ -29,6 +31,12 @@ export interface Secrets {
 }
 
 export class SettingsError extends Error {}
+
+/** The district boundaries kept beside the repository, not inside it (they are under the ODbL). */
+export const DEFAULT_GEO_DISTRICTS_FILE = resolve(
+  new URL('../..', import.meta.url).pathname,
+  '../shared/geo/geoBoundaries-TUR-ADM2_simplified.topojson',
+);
 
 type Env = Record<string, string | undefined>;
 
@@ -138,6 +146,7 @@ export function loadSettings(env: Env = process.env): Settings {
     authRateLimit: rate(env, 'AUTH_RATE_LIMIT', '20/60'),
     geoRateLimit: rate(env, 'GEO_RATE_LIMIT', '60/60'),
     geocoderUrl: url(env, 'GEOCODER_URL', ['http:', 'https:']),
+    geoDistrictsFile: resolve(env.GEO_DISTRICTS_FILE || DEFAULT_GEO_DISTRICTS_FILE),
     secrets: loadSecrets(env, dataDir),
   };
 }

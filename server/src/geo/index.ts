@@ -38,7 +38,8 @@ export function langOf(acceptLanguage: string | undefined): Lang {
 /** GET /v1/geo/reverse?lat=…&lon=…: placemarks of a position, for signed-in members. */
 export const geoRoutes: FastifyPluginAsync<{ ctx: ServerContext; offline?: OfflineGeocoder }> = async (app, opts) => {
   const { ctx } = opts;
-  const offline = opts.offline ?? new OfflineGeocoder();
+  const offline =
+    opts.offline ?? new OfflineGeocoder({ districtsFile: ctx.settings.geoDistrictsFile, log: { warn: (m) => ctx.log.warn(m), error: (m) => ctx.log.error(m) } });
   const online = ctx.settings.geocoderUrl ? new NominatimGeocoder(ctx.settings.geocoderUrl, () => offline.turkeyData()) : null;
   const { max, windowSeconds } = ctx.settings.geoRateLimit;
   const limiter = new RateLimiter(max, windowSeconds * 1000);

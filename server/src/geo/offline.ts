@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import type { Placemark } from '@kavilo/protocol';
 import { edgeDistanceKm } from './geometry.js';
+import { DEFAULT_GEO_DISTRICTS_FILE } from '../settings.js';
+import { DistrictIndex } from './districts.js';
 import { TurkeyGeocoder, type TurkeyAnswer } from './turkey.js';
 import { WorldGeocoder } from './world.js';
 
@@ -14,6 +16,8 @@ export const GEO_DATA_DIR = new URL('../../data/geo/', import.meta.url).pathname
  * simplified, and a phone on a beach or a pier reports positions just off them.
  */
 export const COAST_KM = 5;
+/** How far off the country polygons may draw a land border. */
+export const BORDER_KM = 1.5;
 /** Outside Turkey the locality is the nearest town of the same country within this distance. */
 export const TOWN_KM = 300;
 
@@ -38,16 +42,41 @@ export function turkeyPlacemark(a: TurkeyAnswer): Placemark {
   };
 }
 
+/** Where the geocoder reports that it answers less well than it could. */
+export interface GeoLog {
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+export interface OfflineOptions {
+  /** The folder of turkey.json and world.json.gz. */
+  dir?: string;
+  /** The district boundaries; null answers without them. */
+  districtsFile?: string | null;
+  log?: GeoLog;
+}
+
+const consoleLog: GeoLog = { warn: (m) => console.warn(m), error: (m) => console.error(m) };
+
 /**
- * Reverse geocoding from the data shipped in the repository: Turkey to its official province and
- * district, elsewhere to the country, its first-level region and the nearest town. The data is
- * read on the first look-up of each kind, not at server start.
+ * Reverse geocoding without any online service: in Turkey the official district whose boundary
+ * holds the point (and its province), elsewhere the country, its first-level region and the
+ * nearest town. Without the boundary file, the district is a vote of nearby labelled places.
+ * The data is read on the first look-up of each kind, not at server start.
  */
 export class OfflineGeocoder {
   private turkey: Promise<TurkeyGeocoder> | null = null;
   private world: Promise<WorldGeocoder> | null = null;
+  private districts: Promise<DistrictIndex | null> | null = null;
+  private readonly dir: string;
+  private readonly districtsFile: string | null;
+  private readonly log: GeoLog;
 
-  constructor(private readonly dir: string = GEO_DATA_DIR) {}
+  constructor(opts: OfflineOptions = {}) {
+    this.dir = opts.dir ?? GEO_DATA_DIR;
+    this.districtsFile = opts.districtsFile === undefined ? DEFAULT_GEO_DISTRICTS_FILE : opts.districtsFile;
+    this.log = opts.log ?? consoleLog;
+  }
 
   turkeyData(): Promise<TurkeyGeocoder> {
     this.turkey ??= TurkeyGeocoder.load(join(this.dir, 'turkey.json')).catch((e: unknown) => {
@@ -65,7 +94,65 @@ export class OfflineGeocoder {
     return this.world;
   }
 
+  /** The district index, or null (said once in the log) when the file is missing or unusable. */
+  districtData(): Promise<DistrictIndex | null> {
+    this.districts ??= this.loadDistricts().catch((e: unknown) => {
+      this.districts = null;
+      throw e;
+    });
+    return this.districts;
+  }
+
+  private async loadDistricts(): Promise<DistrictIndex | null> {
+    const file = this.districtsFile;
+    if (!file) return null;
+    const tr = await this.turkeyData();
+    try {
+      return await DistrictIndex.load(file, tr.provinces, tr);
+    } catch (e) {
+      const fallback = 'districts are taken from nearby places instead, which is often wrong in city centres';
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
+        this.log.warn(`no district boundaries at ${file} (GEO_DISTRICTS_FILE); ${fallback}`);
+      } else {
+        this.log.error(`the district boundaries cannot be used: ${e instanceof Error ? e.message : String(e)}; ${fallback}`);
+      }
+      return null;
+    }
+  }
+
   async reverse(lat: number, lon: number, lang: Lang): Promise<Placemark[]> {
+    const ix = await this.districtData();
+    if (!ix) return this.reverseByPlaces(lat, lon, lang);
+    const d = ix.districtAt(lat, lon);
+    if (d >= 0) return [districtPlacemark(ix, d, lat, lon)];
+
+    // Another country's land stays that country's, even within reach of a Turkish shore.
+    const world = await this.worldData();
+    const c = world.countryAt(lat, lon);
+    if (c >= 0 && world.countries[c].code !== 'TR') return [this.worldPlacemark(world, c, lat, lon, lang)];
+    // The country polygons are coarser than the districts and draw Turkey's land borders up to
+    // about a kilometre off: land that they give Turkey but no district holds, with a neighbour
+    // this close, lies just across the border.
+    if (c >= 0) {
+      const neighbour = nearestForeign(world, lat, lon, BORDER_KM);
+      if (neighbour) return [this.worldPlacemark(world, neighbour.country, lat, lon, lang)];
+    }
+
+    // A pier, a ferry, a boat near the shore: the nearest land within COAST_KM. A town of another
+    // country nearer than any Turkish shore wins too: islets too small for the country polygons
+    // (Meis off Kaş) and villages just across a border the polygons draw a little inside.
+    const near = ix.nearestDistrict(lat, lon, COAST_KM);
+    const foreign = nearestForeign(world, lat, lon, near ? near.km : COAST_KM);
+    const limit = foreign?.km ?? near?.km ?? COAST_KM;
+    const town = world.nearestPlace(lat, lon, limit);
+    if (town && town.km < limit) return [this.worldPlacemark(world, world.place(town.index).country, lat, lon, lang)];
+    if (foreign) return [this.worldPlacemark(world, foreign.country, lat, lon, lang)];
+    if (near) return [districtPlacemark(ix, near.district, lat, lon)];
+    return [];
+  }
+
+  /** The answers without district boundaries: province by polygon, district by nearby places. */
+  private async reverseByPlaces(lat: number, lon: number, lang: Lang): Promise<Placemark[]> {
     const tr = await this.turkeyData();
     const p = tr.provinceAt(lat, lon);
     if (p >= 0) return answerTurkey(tr.locate(lat, lon, { province: p }));
@@ -78,7 +165,6 @@ export class OfflineGeocoder {
     // At sea or on an islet too small to keep: the nearest coast within COAST_KM, if any.
     let bestKm = COAST_KM;
     let bestProvince = -1;
-    let bestCountry = -1;
     for (let i = 0; i < tr.provinces.length; i++) {
       const d = edgeDistanceKm(tr.provinces[i].polygons, lat, lon, bestKm);
       if (d <= bestKm) {
@@ -86,21 +172,16 @@ export class OfflineGeocoder {
         bestProvince = i;
       }
     }
-    for (let i = 0; i < world.countries.length; i++) {
-      if (world.countries[i].code === 'TR') continue;
-      const d = edgeDistanceKm(world.countries[i].polygons, lat, lon, bestKm);
-      if (d < bestKm) {
-        bestKm = d;
-        bestCountry = i;
-        bestProvince = -1;
-      }
-    }
+    const foreign = nearestForeign(world, lat, lon, bestKm);
+    if (foreign) return [this.worldPlacemark(world, foreign.country, lat, lon, lang)];
     if (bestProvince >= 0) return answerTurkey(tr.locate(lat, lon, { province: bestProvince }));
-    if (bestCountry >= 0) return [this.worldPlacemark(world, bestCountry, lat, lon, lang)];
-    // Islets without a polygon still have their town.
+    return this.isletPlacemark(world, lat, lon, lang);
+  }
+
+  /** Islets without a polygon still have their town. */
+  private isletPlacemark(world: WorldGeocoder, lat: number, lon: number, lang: Lang): Placemark[] {
     const town = world.nearestPlace(lat, lon, COAST_KM);
-    if (town) return [this.worldPlacemark(world, world.place(town.index).country, lat, lon, lang)];
-    return [];
+    return town ? [this.worldPlacemark(world, world.place(town.index).country, lat, lon, lang)] : [];
   }
 
   private worldPlacemark(world: WorldGeocoder, c: number, lat: number, lon: number, lang: Lang): Placemark {
@@ -119,6 +200,19 @@ export class OfflineGeocoder {
     const place = world.place(i);
     return { ...pm, name: place.name, administrativeArea: place.admin1, subAdministrativeArea: place.admin2, locality: place.name };
   }
+}
+
+/** The country other than Turkey whose coast or border is nearer than `limitKm`, or null. */
+function nearestForeign(world: WorldGeocoder, lat: number, lon: number, limitKm: number): { country: number; km: number } | null {
+  const near = world.nearestCountry(lat, lon, limitKm, world.countryIndex('TR'));
+  return near && near.km < limitKm ? near : null;
+}
+
+function districtPlacemark(ix: DistrictIndex, d: number, lat: number, lon: number): Placemark {
+  const district = ix.districts[d];
+  // A district without a labelled place inside is its own locality, as its central town is.
+  const locality = ix.locality(d, lat, lon) || district.name;
+  return turkeyPlacemark({ province: ix.provinces[district.province], district: district.name, locality });
 }
 
 function answerTurkey(a: TurkeyAnswer | null): Placemark[] {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES, type GeoReverseResponse } from '@kavilo/protocol';
 import { startServer, type RunningServer } from '../../test/helpers/server.js';
 import { createMember, type TestMember } from '../../test/helpers/members.js';
+import { DISTRICTS_FILE, haveDistricts } from '../../test/helpers/districts.js';
 import { langOf, parseCoordinates } from './index.js';
 
 async function reverse(s: RunningServer, query: string, token?: string, lang?: string): Promise<{ status: number; body: unknown; retryAfter: string | null }> {
@@ -50,7 +51,7 @@ describe('GET /v1/geo/reverse', () => {
   let s: RunningServer;
   let member: TestMember;
   beforeAll(async () => {
-    s = await startServer({ env: { GEO_RATE_LIMIT: '5/60' } });
+    s = await startServer({ env: { GEO_RATE_LIMIT: '5/60', GEO_DISTRICTS_FILE: DISTRICTS_FILE } });
     member = await createMember(s.url);
   });
   afterAll(async () => s.close());
@@ -60,6 +61,11 @@ describe('GET /v1/geo/reverse', () => {
     expect(r.status).toBe(200);
     const [pm] = (r.body as GeoReverseResponse).placemarks;
     expect(pm).toMatchObject({ isoCountryCode: 'TR', country: 'Türkiye', administrativeArea: 'Ankara', subAdministrativeArea: 'Çankaya' });
+  });
+
+  it.skipIf(!haveDistricts('the district of a pier'))('answers a pier with the district on its shore', async () => {
+    const r = await reverse(s, 'lat=40.9927&lon=29.0227', member.token);
+    expect((r.body as GeoReverseResponse).placemarks[0]).toMatchObject({ administrativeArea: 'İstanbul', subAdministrativeArea: 'Kadıköy' });
   });
 
   it('answers no placemark at sea', async () => {

@@ -1,8 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
-import { anyContains, decodeColumn, decodePolygons, type Polygon } from './geometry.js';
+import { decodeColumn, decodePolygons, type Polygon } from './geometry.js';
 import { PointGrid, type Nearest } from './grid.js';
+import { PolygonGrid } from './polygon_grid.js';
 
 /** The file scripts/geo/build-data.mjs writes as server/data/geo/world.json.gz. */
 interface WorldFile {
@@ -30,6 +31,7 @@ export class WorldGeocoder {
   private readonly a1: Uint32Array;
   private readonly a2: Uint32Array;
   private readonly grid: PointGrid;
+  private readonly shapes: PolygonGrid;
 
   constructor(file: WorldFile) {
     this.countries = file.countries.map((c) => ({ code: c.code, en: c.en, tr: c.tr, polygons: decodePolygons(c.polygons, file.scale) }));
@@ -40,6 +42,12 @@ export class WorldGeocoder {
     this.a1 = Uint32Array.from(file.places.admin1);
     this.a2 = Uint32Array.from(file.places.admin2);
     this.grid = new PointGrid(decodeColumn(file.places.lat, file.scale), decodeColumn(file.places.lon, file.scale));
+    // 1° cells: a point at sea then tests only the coasts around it, not those of every country.
+    this.shapes = new PolygonGrid(
+      this.countries.flatMap((c) => c.polygons),
+      this.countries.flatMap((c, i) => c.polygons.map(() => i)),
+      1,
+    );
     if (this.grid.lat.length !== this.names.length || this.country.length !== this.names.length) {
       throw new Error('world.json.gz: place columns differ in length');
     }
@@ -52,8 +60,13 @@ export class WorldGeocoder {
 
   /** The country whose polygon holds the point, or -1 (at sea, or an island too small to keep). */
   countryAt(lat: number, lon: number): number {
-    for (let c = 0; c < this.countries.length; c++) if (anyContains(this.countries[c].polygons, lat, lon)) return c;
-    return -1;
+    return this.shapes.ownerAt(lat, lon);
+  }
+
+  /** The country (other than `skip`) whose coast or border is nearest within `maxKm`, or null. */
+  nearestCountry(lat: number, lon: number, maxKm: number, skip = -1): { country: number; km: number } | null {
+    const near = this.shapes.nearestOwner(lat, lon, maxKm, skip);
+    return near && { country: near.owner, km: near.km };
   }
 
   countryIndex(code: string): number {
