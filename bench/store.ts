@@ -9,7 +9,7 @@ import type { Write } from '@kavilo/protocol';
 import { Engine } from '../server/src/docstore/engine.js';
 import { INDEXES } from '../server/src/docstore/indexes.js';
 import { SqliteStorage } from '../server/src/docstore/sqlite.js';
-import { dataFields, memoryLogger } from '../server/src/docstore/testing.js';
+import { dataFields, memoryLogger } from '../server/test/helpers/store.js';
 
 const MEMBERS = 2000;
 const ROUNDS = 4;

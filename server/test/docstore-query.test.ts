@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compareStrings, compareValues, type Query, type WireValue } from '@kavilo/protocol';
 import { compareIds } from '../src/docstore/query.js';
 import { encodeKey } from '../src/docstore/keys.js';
-import { dataFields, dbl, openTempStore, toData, type TempStore } from '../src/docstore/testing.js';
+import { dataFields, dbl, openTempStore, toData, type TempStore } from './helpers/store.js';
 
 const ts = (s: string): WireValue => ({ timestampValue: s });
 const int = (s: string): WireValue => ({ integerValue: s });

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Timestamp, encodeValue, type DataValue, type WireValue } from '@kavilo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
-import { Engine } from './engine.js';
-import { INDEXES, type IndexDef } from './indexes.js';
-import { SqliteStorage } from './sqlite.js';
+import { Engine } from '../../src/docstore/engine.js';
+import { INDEXES, type IndexDef } from '../../src/docstore/indexes.js';
+import { SqliteStorage } from '../../src/docstore/sqlite.js';
 
 export interface LogEntry {
   level: string;
