@@ -23,9 +23,6 @@ function authorizeNow(authorize: NonNullable<CommitOptions['authorize']>, states
 /** Storage faults reach callers as store errors with a plain message; details go to the log. */
 function storeErrorOf(e: unknown, log: FastifyBaseLogger): StoreError {
   if (e instanceof StoreError) return e;
-  const code = (e as { code?: unknown } | null)?.code;
-  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return new StoreError('unavailable', 'The database is busy; try again');
-  if (code === 'SQLITE_FULL') return new StoreError('resource-exhausted', 'The database disk is full');
   log.error({ err: e }, 'document storage failed');
   return new StoreError('internal', 'The document store could not complete the request');
 }
@@ -198,7 +195,6 @@ export class Engine implements DocStore {
     this.closing ??= (async () => {
       await this.enqueue(async () => undefined);
       for (const l of this.listeners.all()) this.listeners.fail(l, new StoreError('unavailable', 'The document store is shutting down'));
-      await this.storage.close();
     })();
     return this.closing;
   }

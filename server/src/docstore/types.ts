@@ -67,7 +67,7 @@ export interface DocStore {
   /** First snapshot soon after the call, then one per commit that changes the result, in commit order. */
   listenDoc(path: string, onSnapshot: (s: DocSnapshot) => void, onError: (e: StoreError) => void): Unsubscribe;
   listenQuery(query: Query, onSnapshot: (s: QuerySnapshot) => void, onError: (e: StoreError) => void): Unsubscribe;
-  /** Stops new work, waits for commits under way, ends listeners, closes storage. */
+  /** Stops new work, waits for commits under way and ends listeners; the database is closed after, by its owner. */
   close(): Promise<void>;
 }
 
