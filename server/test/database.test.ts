@@ -103,7 +103,7 @@ describe('a database the server cannot use', () => {
     expect(tables(join(dataDir, 'kavilo.db')).versions).toContainEqual({ area: 'accounts', version: 7 });
   });
 
-  it('stops at start when DATABASE_URL is set, before touching the data folder', async () => {
+  it('stops at start when DATABASE_URL is set, before opening the embedded database', async () => {
     const dataDir = tempDataDir();
     dirs.push(dataDir);
     const settings = loadSettings(testEnv(dataDir, { DATABASE_URL: 'postgres://kavilo@127.0.0.1/kavilo' }));

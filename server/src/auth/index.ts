@@ -6,8 +6,6 @@ import type { AuthStore } from './store.js';
 import type { Accounts } from './types.js';
 
 export { authRoutes } from './routes.js';
-export { AuthError } from './errors.js';
-export { AccountService } from './service.js';
 export type { Accounts } from './types.js';
 
 /** Accounts on a database's account store (see `storage/`). */

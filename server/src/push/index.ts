@@ -3,7 +3,7 @@ import { ROUTES, type ErrorBody, type PushTokenResponse } from '@kavilo/protocol
 import type { ServerContext } from '../context.js';
 import type { PushTokens } from './tokens.js';
 
-export { pushTokens, tokenKey, type PushTokens, type PushTokenStore } from './tokens.js';
+export { pushTokens, type PushTokens } from './tokens.js';
 
 /** The token the installation already holds, or null; a string when the body is malformed. */
 function presentedToken(body: unknown): { token: string | null } | string {

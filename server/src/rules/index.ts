@@ -60,7 +60,7 @@ function checkDoc(uid: string, path: string, t: DocTarget, commitTime: Timestamp
  * a state the member may leave it in, and one the batch deletes on the way must be one the
  * member may delete.
  */
-export function decideCommit(member: Member, states: readonly WriteState[], commitTime: Timestamp): void {
+function decideCommit(member: Member, states: readonly WriteState[], commitTime: Timestamp): void {
   for (const s of states) {
     const target = parseDocPath(s.path);
     if (!target) deny(`No rule lets ${member.uid} write ${s.path}`);
