@@ -1,4 +1,4 @@
-import { cpSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,7 +6,7 @@ import { ROUTES, decodeFields, type UserResponse } from '@kavilo/protocol';
 import { build } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 import { DatabaseError, openDatabase } from '../src/storage/index.js';
-import { memoryLogger } from './helpers/store.js';
+import { memoryLogger, openTempStore } from './helpers/store.js';
 import { startServer, tempDataDir, testEnv, type RunningServer } from './helpers/server.js';
 
 /** A data folder written by the server before the shared migration runner (see its make.ts). */
@@ -103,6 +103,18 @@ describe('a database the server cannot use', () => {
     expect(tables(join(dataDir, 'kavilo.db')).versions).toContainEqual({ area: 'accounts', version: 7 });
   });
 
+  it.each([
+    { name: 'text', bytes: Buffer.from('not a database at all, just some text that is long enough to fill a header '.repeat(20)) },
+    { name: 'a damaged header', bytes: Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(4080, 0xff)]) },
+  ])('refuses a file that is $name, with a message, leaving it as it was', async ({ bytes }) => {
+    const dataDir = tempDataDir();
+    dirs.push(dataDir);
+    const file = join(dataDir, 'kavilo.db');
+    writeFileSync(file, bytes);
+    await expect(openDatabase({ dataDir, log: memoryLogger() })).rejects.toThrow(/kavilo\.db is not a database or is damaged/);
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+  });
+
   it('stops at start when DATABASE_URL is set, before opening the embedded database', async () => {
     const dataDir = tempDataDir();
     dirs.push(dataDir);
@@ -110,5 +122,26 @@ describe('a database the server cannot use', () => {
     await expect(build(settings, { logger: false })).rejects.toThrow(DatabaseError);
     await expect(build(settings, { logger: false })).rejects.toThrow(/DATABASE_URL is set.*unset DATABASE_URL/);
     expect(() => readFileSync(join(dataDir, 'kavilo.db'))).toThrow();
+  });
+});
+
+describe('a database another process holds', () => {
+  it('answers "unavailable" while it cannot write, writes nothing, and goes on once the lock is gone', async () => {
+    const t = await openTempStore({ lockTimeoutMs: 50 });
+    dirs.push(t.dir);
+    const other = new Database(t.file);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      const write = [{ type: 'set' as const, path: 'C/a', data: { n: { integerValue: '1' } } }];
+      await expect(t.store.commit(write)).rejects.toMatchObject({ code: 'unavailable', message: 'The database is busy; try again' });
+      other.exec('ROLLBACK');
+      expect(await t.store.get('C/a')).toBeNull();
+      await t.store.commit(write);
+      expect(await t.store.get('C/a')).not.toBeNull();
+      expect(t.log.entries.filter((e) => e.level === 'error')).toEqual([]);
+    } finally {
+      other.close();
+      await t.store.close();
+    }
   });
 });

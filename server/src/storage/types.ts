@@ -28,6 +28,8 @@ export interface DatabaseOptions {
   log: FastifyBaseLogger;
   /** The document indexes to keep; entries of indexes no longer declared are dropped. */
   indexes: readonly IndexDef[];
+  /** How long to wait for a lock another process holds before answering "unavailable". */
+  lockTimeoutMs?: number;
 }
 
 /** A database the server cannot use as it is; the message says why and what to do. */

@@ -76,10 +76,10 @@ class TempEngine extends Engine {
 }
 
 /** Opens a document store on a fresh database (in a temporary folder for the embedded one). */
-export async function openTempStore(opts: { dir?: string; indexes?: IndexDef[]; backend?: Backend } = {}): Promise<TempStore> {
+export async function openTempStore(opts: { dir?: string; indexes?: IndexDef[]; backend?: Backend; lockTimeoutMs?: number } = {}): Promise<TempStore> {
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'kavilo-docstore-'));
   const log = memoryLogger();
-  const db = await openDatabase({ backend: opts.backend ?? testBackend(), dataDir: dir, log, indexes: opts.indexes ?? INDEXES });
+  const db = await openDatabase({ backend: opts.backend ?? testBackend(), dataDir: dir, log, indexes: opts.indexes ?? INDEXES, lockTimeoutMs: opts.lockTimeoutMs });
   const store = new TempEngine(db, log, await db.documents.lastCommitTime());
   return {
     store,

@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import type { Database, DatabaseOptions } from '../types.js';
+import { DatabaseError, type Database, type DatabaseOptions } from '../types.js';
 import { sqliteAccounts } from './accounts.js';
 import { SqliteDocuments } from './documents.js';
 import { migrate } from './migrations.js';
 import { sqlitePushTokens } from './push-tokens.js';
 
-const BUSY_TIMEOUT_MS = 5000;
+const LOCK_TIMEOUT_MS = 5000;
 
 /**
  * The embedded database: one SQLite file in the data folder, in WAL mode. Every write goes
@@ -16,16 +16,17 @@ const BUSY_TIMEOUT_MS = 5000;
  */
 export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Database> {
   const file = join(opts.dataDir, 'kavilo.db');
+  const busy = opts.lockTimeoutMs ?? LOCK_TIMEOUT_MS;
   const writer = new BetterSqlite(file);
   let reader: BetterSqlite.Database | null = null;
   try {
     writer.pragma('journal_mode = WAL');
     writer.pragma('synchronous = FULL');
-    writer.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    writer.pragma(`busy_timeout = ${busy}`);
     writer.pragma('foreign_keys = ON');
     migrate(writer);
     reader = new BetterSqlite(file);
-    reader.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    reader.pragma(`busy_timeout = ${busy}`);
     reader.pragma('query_only = ON');
     const documents = new SqliteDocuments(writer, reader, { indexes: opts.indexes, log: opts.log });
     const r = reader;
@@ -42,6 +43,10 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
   } catch (e) {
     reader?.close();
     writer.close();
+    const code = (e as { code?: unknown } | null)?.code;
+    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+      throw new DatabaseError(`${file} is not a database or is damaged (${String(code)}); restore it from a backup or move it away`);
+    }
     throw e;
   }
 }
