@@ -14,7 +14,6 @@ export default defineConfig({
     port: 5173,
     proxy: {
       '/v1': { target: server, ws: true, changeOrigin: true },
-      '/fcm': { target: server, changeOrigin: true },
       '/reset-password': { target: server, changeOrigin: true },
     },
   },

@@ -7,9 +7,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Write } from '@kavilo/protocol';
 import { Engine } from '../server/src/docstore/engine.js';
-import { INDEXES } from '../server/src/docstore/indexes.js';
-import { SqliteStorage } from '../server/src/docstore/sqlite.js';
-import { dataFields, memoryLogger } from '../server/src/docstore/testing.js';
+import { openDatabase } from '../server/src/storage/index.js';
+import { dataFields, memoryLogger } from '../server/test/helpers/store.js';
 
 const MEMBERS = 2000;
 const ROUNDS = 4;
@@ -49,10 +48,10 @@ function percentile(xs: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 }
 
-async function openEngine(dir: string): Promise<{ store: Engine; snaps: () => number }> {
+async function openEngine(dir: string): Promise<{ store: Engine; snaps: () => number; close: () => Promise<void> }> {
   const log = memoryLogger();
-  const storage = new SqliteStorage({ file: join(dir, 'kavilo.db'), indexes: INDEXES, log });
-  const store = new Engine(storage, log, await storage.lastCommitTime());
+  const db = await openDatabase({ dataDir: dir, log });
+  const store = new Engine(db.documents, log, await db.documents.lastCommitTime());
   for (let i = 0; i < MEMBERS; i += 500) {
     await store.commit(Array.from({ length: 500 }, (_, k): Write => ({ type: 'set', path: `Users/u${i + k}`, data: dataFields(member(i + k, 0)) })));
   }
@@ -69,7 +68,11 @@ async function openEngine(dir: string): Promise<{ store: Engine; snaps: () => nu
   }
   // The queue runs in order: once this commit is done, every first snapshot has been sent.
   await store.commit([{ type: 'set', path: 'Bench/ready', data: {} }]);
-  return { store, snaps: () => snaps };
+  const close = async (): Promise<void> => {
+    await store.close();
+    await db.close();
+  };
+  return { store, snaps: () => snaps, close };
 }
 
 function openBare(dir: string): (i: number, fields: string) => void {
@@ -90,7 +93,7 @@ export default async function run(args: string[]): Promise<void> {
   const slice = (seconds * 1000) / ROUNDS;
   const dir = mkdtempSync(join(tmpdir(), 'kavilo-bench-store-'));
   try {
-    const { store, snaps } = await openEngine(dir);
+    const { store, snaps, close } = await openEngine(dir);
     const bare = openBare(dir);
     const eng = WORKLOADS.map(tally);
     const raw = tally();
@@ -121,7 +124,7 @@ export default async function run(args: string[]): Promise<void> {
       raw.ms += performance.now() - start;
       raw.commits = raw.lat.length;
     }
-    await store.close();
+    await close();
     const rate = (t: Tally): number => (t.commits * 1000) / t.ms;
     const lat = (t: Tally): string => `p50 ${percentile(t.lat, 50).toFixed(2)} ms, p99 ${percentile(t.lat, 99).toFixed(2)} ms`;
     console.log(`store: WAL, synchronous=FULL, ${MEMBERS} members, 1000 live listeners (500 on documents, 500 queries on "Users")`);

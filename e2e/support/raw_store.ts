@@ -2,6 +2,7 @@ import { encodeFields } from '@kavilo/protocol';
 import { pino } from 'pino';
 import { openDocStore } from '../../server/src/docstore/index.js';
 import { loadSettings } from '../../server/src/settings.js';
+import { openServerDatabase } from '../../server/src/storage/index.js';
 import type { Fields } from './store';
 
 /**
@@ -12,10 +13,13 @@ import type { Fields } from './store';
  */
 export async function writeDocUnchecked(server: { dataDir: string }, path: string, fields: Fields): Promise<void> {
   const settings = loadSettings({ ...process.env, NODE_ENV: 'production', DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' });
-  const store = await openDocStore(settings, pino({ level: 'silent' }));
+  const log = pino({ level: 'silent' });
+  const db = await openServerDatabase(settings, log);
+  const store = await openDocStore(db.documents, log);
   try {
     await store.commit([{ type: 'set', path, data: encodeFields(fields) }]);
   } finally {
     await store.close();
+    await db.close();
   }
 }

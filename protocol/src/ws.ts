@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { STORE_ERROR_CODES } from './errors.js';
+import type { STORE_ERROR_CODES } from './errors.js';
 import { dataValueSchema, wireValueSchema } from './values.js';
 import type { DataFields, DataValue, WireFields, WireValue } from './values.js';
 import { LIMITS } from './limits.js';

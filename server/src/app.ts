@@ -4,8 +4,9 @@ import { LIMITS, ROUTES } from '@kavilo/protocol';
 import { openAccounts, authRoutes } from './auth/index.js';
 import { requestForLog } from './auth/log.js';
 import { openDocStore } from './docstore/index.js';
+import { openServerDatabase } from './storage/index.js';
 import { geoRoutes } from './geo/index.js';
-import { pushRoutes } from './push/index.js';
+import { pushRoutes, pushTokens } from './push/index.js';
 import { wsRoutes } from './ws/index.js';
 import { installSessionCheck } from './http/session.js';
 import { staticApp } from './http/static.js';
@@ -30,8 +31,9 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
   });
-  const store = await openDocStore(settings, app.log);
-  const accounts = await openAccounts(settings, app.log);
+  const db = await openServerDatabase(settings, app.log);
+  const store = await openDocStore(db.documents, app.log);
+  const accounts = openAccounts(settings, db.accounts, app.log);
   const ctx: ServerContext = { settings, log: app.log, store, accounts };
 
   installSessionCheck(app, ctx);
@@ -40,13 +42,14 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   app.get(ROUTES.health, { config: { public: true } }, async () => ({ ok: true }));
   await app.register(authRoutes, { ctx });
   await app.register(wsRoutes, { ctx });
-  await app.register(pushRoutes, { ctx });
+  await app.register(pushRoutes, { ctx, tokens: pushTokens(db.pushTokens) });
   await app.register(geoRoutes, { ctx });
   await staticApp(app, ctx);
 
   app.addHook('onClose', async () => {
     await store.close();
     await accounts.close();
+    await db.close();
   });
   return { app, ctx };
 }

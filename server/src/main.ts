@@ -1,5 +1,6 @@
 import { build } from './app.js';
 import { loadSettings, SettingsError } from './settings.js';
+import { DatabaseError } from './storage/index.js';
 
 async function main(): Promise<void> {
   let settings;
@@ -37,6 +38,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
+  if (err instanceof DatabaseError) {
+    process.stderr.write(`kavilo: cannot use the database: ${err.message}\n`);
+    process.exit(2);
+  }
   process.stderr.write(`kavilo: failed to start: ${err instanceof Error ? err.stack ?? err.message : String(err)}\n`);
   process.exit(1);
 });

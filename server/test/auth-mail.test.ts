@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ROUTES, type ErrorBody } from '@kavilo/protocol';
-import { removeDataDir, resetLinkIn, startTestServer, tempDataDir, type TestServer } from '../src/auth/testing.js';
+import { removeDataDir, resetLinkIn, startTestServer, tempDataDir, type TestServer } from './helpers/accounts.js';
 
 /** A mail server that accepts everything and keeps the messages: just enough SMTP for one client. */
 function smtpSink(): Promise<{ server: Server; port: number; messages: string[] }> {

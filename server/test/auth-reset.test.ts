@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ROUTES, type ErrorBody, type SessionResponse } from '@kavilo/protocol';
 import { requestForLog } from '../src/auth/log.js';
-import { popMail, removeDataDir, resetLinkIn, startTestServer, tempDataDir, type TestServer } from '../src/auth/testing.js';
+import { popMail, removeDataDir, resetLinkIn, startTestServer, tempDataDir, type TestServer } from './helpers/accounts.js';
 
 const PUBLIC_URL = 'https://kavilo.example';
 let dataDir: string;

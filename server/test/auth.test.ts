@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ROUTES, type ErrorBody, type SessionResponse, type UserResponse } from '@kavilo/protocol';
-import { removeDataDir, startTestServer, tempDataDir, type TestServer } from '../src/auth/testing.js';
+import { removeDataDir, startTestServer, tempDataDir, type TestServer } from './helpers/accounts.js';
 
 let dataDir: string;
 let srv: TestServer;

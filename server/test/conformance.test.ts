@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compareValues, type DataValue, type WireFields, type WireValue, type Write } from '@kavilo/protocol';
-import { openTempStore, type TempStore } from '../src/docstore/testing.js';
+import { openTempStore, type TempStore } from './helpers/store.js';
 import { StoreError } from '../src/docstore/types.js';
 
 // The public write conformance cases of the hosted document store's client libraries, read

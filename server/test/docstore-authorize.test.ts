@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoreErrorCode, Write } from '@kavilo/protocol';
-import { dataFields, openTempStore, type TempStore } from '../src/docstore/testing.js';
-import { StoreError, type CommitOptions, type DocSnapshot, type QuerySnapshot, type StoredDoc } from '../src/docstore/types.js';
+import { dataFields, openTempStore, type TempStore } from './helpers/store.js';
+import { StoreError, type CommitOptions, type DocSnapshot, type QuerySnapshot, type StoredDoc, type WriteState } from '../src/docstore/types.js';
 
 let t: TempStore;
 beforeEach(async () => {
@@ -12,12 +12,12 @@ afterEach(async () => {
   await t.dispose();
 });
 
-type Before = ReadonlyMap<string, StoredDoc | null>;
+type Before = readonly WriteState[];
 
 const put = (path: string, n: number): Write => ({ type: 'set', path, data: dataFields({ n }) });
 const nOf = (d: StoredDoc | null | undefined): number | null => (d ? Number((d.fields.n as { integerValue: string }).integerValue) : null);
 /** What a check was handed: path → n (null: no document). */
-const seen = (before: Before): Record<string, number | null> => Object.fromEntries([...before].map(([p, d]) => [p, nOf(d)]));
+const seen = (states: Before): Record<string, number | null> => Object.fromEntries(states.map((s) => [s.path, nOf(s.before)]));
 
 describe('commit authorisation', () => {
   it('decides on the documents as stored at commit, after every commit queued before it', async () => {

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
-import { openTempStore } from '../src/docstore/testing.js';
+import { openTempStore } from './helpers/store.js';
 
-const testing = pathToFileURL(join(import.meta.dirname, '../src/docstore/testing.ts')).href;
+const testing = pathToFileURL(join(import.meta.dirname, 'helpers/store.ts')).href;
 
 // A child process commits as fast as it can and reports each acknowledged commit; it is
 // killed without warning, and every commit it reported must be in the database afterwards.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocChange, Query, WireFields, Write } from '@kavilo/protocol';
 import { runInMemory } from '../src/docstore/query.js';
-import { dataFields, openTempStore, type TempStore } from '../src/docstore/testing.js';
+import { dataFields, openTempStore, type TempStore } from './helpers/store.js';
 import type { CommitResult, DocSnapshot, QuerySnapshot, StoreError, StoredDoc } from '../src/docstore/types.js';
 
 let t: TempStore;

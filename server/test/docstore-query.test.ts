@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compareStrings, compareValues, type Query, type WireValue } from '@kavilo/protocol';
 import { compareIds } from '../src/docstore/query.js';
 import { encodeKey } from '../src/docstore/keys.js';
-import { dataFields, dbl, openTempStore, toData, type TempStore } from '../src/docstore/testing.js';
+import { dataFields, dbl, openTempStore, toData, type TempStore } from './helpers/store.js';
 
 const ts = (s: string): WireValue => ({ timestampValue: s });
 const int = (s: string): WireValue => ({ integerValue: s });
@@ -179,13 +179,13 @@ describe('queries', () => {
     expect((await bare.store.query(c.query)).map((d) => id(d.path))).toEqual(c.ids);
   });
 
-  it('answers every query the app makes from an index', () => {
+  it('answers every query the app makes from an index', async () => {
     const appQueries = queryCases.filter((c) => !['3 equals 3.0', 'nested field path', 'NaN matches nothing'].includes(c.name) && !c.query.orderBy?.field.includes('yas'));
     for (const extra of [[], ['ilce'], ['mevki'], ['sex'], ['ilce', 'mevki'], ['ilce', 'sex'], ['ilce', 'mevki', 'sex']]) {
       appQueries.push({ name: extra.join(), query: { collection: 'Users', where: [eq('il', 'x'), eq('brans', 'y'), ...extra.map((f) => eq(f, 'z'))] }, ids: [] });
     }
     for (const c of appQueries) {
-      const plan = indexed.storage.explain(c.query);
+      const plan = await indexed.storage.explain(c.query);
       expect(plan[0], c.name).toMatch(/^plan: (index|collection)$/);
       for (const line of plan.slice(1)) {
         expect(line, `${c.name}: ${plan.join(' | ')}`).toMatch(/^SEARCH /);
@@ -196,7 +196,7 @@ describe('queries', () => {
 
   it('reads a whole collection for a query no index serves, warning once', async () => {
     const q: Query = { collection: 'Users', where: [eq('sex', 'Female')], orderBy: { field: ['yas'], direction: 'asc' } };
-    expect(indexed.storage.explain(q)[0]).toBe('plan: scan');
+    expect((await indexed.storage.explain(q))[0]).toBe('plan: scan');
     await indexed.store.query(q);
     await indexed.store.query(q);
     const warnings = indexed.log.entries.filter((e) => e.level === 'warn' && /no index/.test(e.msg ?? '') && JSON.stringify(e.obj).includes('sex'));
@@ -223,7 +223,7 @@ describe('index upkeep', () => {
     await old.store.close();
     const t = await openTempStore({ dir: old.dir });
     const q: Query = { collection: 'Users', where: [eq('il', 'Ankara'), eq('brans', 'Futbol'), eq('sex', 'Female')] };
-    expect(t.storage.explain(q)[0]).toBe('plan: index');
+    expect((await t.storage.explain(q))[0]).toBe('plan: index');
     expect((await t.store.query(q)).map((d) => d.path)).toEqual(['Users/u1']);
     await t.store.commit([{ type: 'update', path: 'Users/u1', fields: [{ field: ['sex'], value: { stringValue: 'Male' } }] }]);
     await t.store.commit([{ type: 'update', path: 'Users/u3', fields: [{ field: ['sex'], value: { stringValue: 'Female' } }] }]);

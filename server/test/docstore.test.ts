@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoreErrorCode, WireFields, WireValue, Write } from '@kavilo/protocol';
-import { DEL, ST, dataFields, dbl, openTempStore, remove, union, type TempStore } from '../src/docstore/testing.js';
+import { DEL, ST, dataFields, dbl, openTempStore, remove, union, type TempStore } from './helpers/store.js';
 import { StoreError } from '../src/docstore/types.js';
 
 const NOW = { timestampValue: '@commit' };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, decodeFields, type Query, type Write } from '@kavilo/protocol';
-import { ST, dataFields, openTempStore, type TempStore } from '../src/docstore/testing.js';
+import { ST, dataFields, openTempStore, type TempStore } from './helpers/store.js';
 import type { CommitOptions, CommitResult, DocStore } from '../src/docstore/types.js';
 import { Gateway } from '../src/ws/gateway.js';
 

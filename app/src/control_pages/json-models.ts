@@ -73,23 +73,30 @@ function decodeList<T>(json: string, read: (v: unknown) => T): T[] {
   return list.map(read);
 }
 
-/** The branch catalogue. Every read decodes afresh, so callers may change what they get. */
+// Each catalogue is decoded and checked once, on first use; readers get copies of it.
+let bransRecords: readonly BransJson[] | null = null;
+let sexRecords: readonly SexJson[] | null = null;
+
+const branches = (): readonly BransJson[] => (bransRecords ??= decodeList(BRANS_JSON, Brans.fromJson).map((b) => b.toJson()));
+const genders = (): readonly SexJson[] => (sexRecords ??= decodeList(SEX_JSON, Sex.fromJson).map((x) => x.toJson()));
+
+/** The branch catalogue. Every read gives fresh objects, so callers may change what they get. */
 export class BransServices {
   get branslar(): Brans[] {
-    return decodeList(BRANS_JSON, Brans.fromJson);
+    return branches().map((b) => new Brans(b.brans, b.no, [...b.mevki]));
   }
 
   /** The positions of the branch numbered `no`; an empty list for an unknown number. */
   mevki(no: number): string[] {
-    const index = this.branslar.findIndex((b) => b.no === no);
-    return index < 0 ? [] : this.branslar[index].mevki;
+    const b = branches().find((x) => x.no === no);
+    return b ? [...b.mevki] : [];
   }
 }
 
 /** The gender catalogue; fresh objects on every read. */
 export class SexServices {
   get sexs(): Sex[] {
-    return decodeList(SEX_JSON, Sex.fromJson);
+    return genders().map((x) => new Sex(x.sex, x.x));
   }
 }
 

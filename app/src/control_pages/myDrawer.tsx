@@ -74,7 +74,7 @@ export function SignedInScaffold({ title, actions, children, overlay, screen }: 
   );
 }
 
-/** The about box of the app: its name, version "3.8" and the way to the licence page. */
+/** The about box of the app: its name, version and the way to the licence page. */
 function AppAboutBox({ onClose }: { onClose: () => void }): ReactElement {
   const { t } = useTranslation();
   const nav = useNav();

@@ -1,4 +1,4 @@
-import { Timestamp } from '@kavilo/protocol';
+import type { Timestamp } from '@kavilo/protocol';
 import { optText, optTimestamp, requireMap } from './fields';
 
 export interface KonusmaFields {

@@ -1,4 +1,4 @@
-import { Timestamp } from '@kavilo/protocol';
+import type { Timestamp } from '@kavilo/protocol';
 import { serverTimestamp, type FieldValue } from '../platform/cloud';
 import { optTimestamp, reqBool, reqText, requireMap } from './fields';
 

@@ -25,7 +25,7 @@ import { searchPage as SearchPage } from './screens';
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** The signed-in member's home screen: identity, hobby card, locate, pickers, save or delete. */
-export function bilgilerim(): ReactElement {
+export function Bilgilerim(): ReactElement {
   const { t } = useTranslation();
   const nav = useNav();
   const screen = useScreen();
@@ -179,3 +179,4 @@ export function bilgilerim(): ReactElement {
     </SignedInScaffold>
   );
 }
+export { Bilgilerim as bilgilerim };

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Sex } from '../control_pages/json-models';
-import { MyUser } from '../models/user';
+import type { MyUser } from '../models/user';
 
 // The account, the token and the account service as the first-profile save sees them.
 const calls: string[] = [];

@@ -179,7 +179,6 @@ export class AccountService implements Accounts {
     return () => this.listeners.delete(listener);
   }
 
-  async close(): Promise<void> {
-    await this.store.close();
-  }
+  /** Nothing to release: the database the store is on is closed by its owner. */
+  async close(): Promise<void> {}
 }

@@ -20,8 +20,9 @@ export interface StoredResetCode {
 export type CompleteResetResult = { ok: true; uid: string } | { ok: false; reason: 'missing' | 'used' | 'expired' };
 
 /**
- * Where accounts, sessions and reset codes live. Asynchronous so that a PostgreSQL version
- * fits behind it; every method is one atomic step. E-mail keys are already normalised.
+ * Where accounts, sessions and reset codes live (one per database backend, in `storage/`).
+ * Asynchronous so that a networked database fits behind it; every method is one atomic step.
+ * E-mail keys are already normalised. The database it lives in is closed by its owner.
  */
 export interface AuthStore {
   /** False when the e-mail key is taken (also by a racing sign-up). */
@@ -44,6 +45,4 @@ export interface AuthStore {
    * the account and clears its wrong-password run, all or nothing.
    */
   completeReset(codeHash: string, passwordHash: string, now: number): Promise<CompleteResetResult>;
-
-  close(): Promise<void>;
 }

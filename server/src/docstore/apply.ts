@@ -1,6 +1,6 @@
 import { compareValues, type Timestamp, type WireFields, type WireValue } from '@kavilo/protocol';
 import type { PreparedWrite, Transform } from './prepare.js';
-import { StoreError } from './types.js';
+import { StoreError, type StoredDoc, type WriteState } from './types.js';
 import { cloneFields, deleteField, getField, setField } from './values.js';
 
 /** Largest document, as the encoded fields; larger ones are refused rather than stored. */
@@ -28,18 +28,20 @@ function applyTransform(doc: WireFields, t: Transform, commitTime: Timestamp): v
   setField(doc, t.field, { arrayValue: { values: next } });
 }
 
-/**
- * The document after one write, or null when the write deletes it. `before` is not changed.
- * Fails with "not-found" / "already-exists" when a precondition does not hold.
- */
-export function applyWrite(w: PreparedWrite, before: WireFields | null, commitTime: Timestamp): WireFields | null {
+/** Why a write's precondition does not hold on the document it finds, or null when it holds. */
+function preconditionFault(w: PreparedWrite, before: WireFields | null): StoreError | null {
   if (w.exists === true && before === null) {
-    throw new StoreError(
+    return new StoreError(
       'not-found',
       w.kind === 'patch' && w.isUpdate ? `No document to update: "${w.doc.path}"` : `Document "${w.doc.path}" does not exist`,
     );
   }
-  if (w.exists === false && before !== null) throw new StoreError('already-exists', `Document "${w.doc.path}" already exists`);
+  if (w.exists === false && before !== null) return new StoreError('already-exists', `Document "${w.doc.path}" already exists`);
+  return null;
+}
+
+/** The document after one write, or null when the write deletes it; `before` is not changed. */
+function applyWrite(w: PreparedWrite, before: WireFields | null, commitTime: Timestamp): WireFields | null {
   if (w.kind === 'delete') return null;
   let doc: WireFields;
   if (w.kind === 'replace') {
@@ -52,9 +54,44 @@ export function applyWrite(w: PreparedWrite, before: WireFields | null, commitTi
     }
   }
   for (const t of w.transforms) applyTransform(doc, t, commitTime);
-  const size = Buffer.byteLength(JSON.stringify(doc));
-  if (size > MAX_DOC_BYTES) {
-    throw new StoreError('invalid-argument', `Document "${w.doc.path}" would be ${size} bytes; the largest allowed is ${MAX_DOC_BYTES}`);
-  }
   return doc;
+}
+
+function sizeFault(path: string, doc: WireFields | null): StoreError | null {
+  if (doc === null) return null;
+  const size = Buffer.byteLength(JSON.stringify(doc));
+  return size > MAX_DOC_BYTES ? new StoreError('invalid-argument', `Document "${path}" would be ${size} bytes; the largest allowed is ${MAX_DOC_BYTES}`) : null;
+}
+
+export interface AppliedBatch {
+  /** Every document the batch writes, in the order first written. */
+  states: WriteState[];
+  /**
+   * The first failed precondition or oversized document. The states are computed past it as if
+   * it held, so that access is decided first: a "not-found" on a document the member may not
+   * touch would tell whether it exists.
+   */
+  fault: StoreError | null;
+}
+
+/** Applies a checked batch to the stored documents of the paths it writes. */
+export function applyBatch(writes: readonly PreparedWrite[], stored: ReadonlyMap<string, StoredDoc | null>, commitTime: Timestamp): AppliedBatch {
+  const states = new Map<string, WriteState>();
+  let fault: StoreError | null = null;
+  for (const w of writes) {
+    const path = w.doc.path;
+    let s = states.get(path);
+    if (!s) {
+      const before = stored.get(path) ?? null;
+      s = { path, before, after: before, deleted: false };
+      states.set(path, s);
+    }
+    const cur = s.after;
+    fault ??= preconditionFault(w, cur?.fields ?? null);
+    const fields = applyWrite(w, cur?.fields ?? null, commitTime);
+    fault ??= sizeFault(path, fields);
+    if (fields === null) s.deleted = true;
+    s.after = fields === null ? null : { path, fields, createTime: cur?.createTime ?? commitTime, updateTime: commitTime };
+  }
+  return { states: [...states.values()], fault };
 }

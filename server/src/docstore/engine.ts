@@ -1,38 +1,19 @@
 import { Timestamp, type Query, type Write } from '@kavilo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
-import { applyWrite } from './apply.js';
+import { applyBatch } from './apply.js';
 import { ListenerRegistry, type DocListener, type QueryListener } from './listeners.js';
 import { parseDocPath } from './paths.js';
 import { prepareBatch, type PreparedWrite } from './prepare.js';
 import { checkQuery, comparator } from './query.js';
 import type { DocMutation, Storage } from './storage.js';
-import { StoreError, type CommitOptions, type CommitResult, type DocSnapshot, type DocStore, type QuerySnapshot, type StoredDoc, type Unsubscribe } from './types.js';
-
-/** Applies a checked batch to what storage holds; one mutation per document the batch changes. */
-function applyBatch(writes: PreparedWrite[], stored: ReadonlyMap<string, StoredDoc | null>, commitTime: Timestamp): DocMutation[] {
-  const first = new Map<string, StoredDoc | null>();
-  const state = new Map(stored);
-  for (const w of writes) {
-    const path = w.doc.path;
-    const before = state.get(path) ?? null;
-    if (!first.has(path)) first.set(path, before);
-    const fields = applyWrite(w, before?.fields ?? null, commitTime);
-    state.set(path, fields === null ? null : { path, fields, createTime: before?.createTime ?? commitTime, updateTime: commitTime });
-  }
-  const out: DocMutation[] = [];
-  for (const [path, before] of first) {
-    const after = state.get(path) ?? null;
-    if (before !== null || after !== null) out.push({ path, before, after });
-  }
-  return out;
-}
+import { StoreError, type CommitOptions, type CommitResult, type DocSnapshot, type DocStore, type QuerySnapshot, type StoredDoc, type Unsubscribe, type WriteState } from './types.js';
 
 /**
  * Runs a commit's access check on the documents read in its transaction. A check that returns a
  * promise would decide after the write, so it counts as a fault and the commit is refused.
  */
-function authorizeNow(authorize: NonNullable<CommitOptions['authorize']>, before: ReadonlyMap<string, StoredDoc | null>): void {
-  const r: unknown = authorize(before);
+function authorizeNow(authorize: NonNullable<CommitOptions['authorize']>, states: readonly WriteState[], commitTime: Timestamp): void {
+  const r: unknown = authorize(states, commitTime);
   if (r instanceof Promise) {
     r.catch(() => undefined);
     throw new Error('A commit authorisation must be synchronous');
@@ -42,9 +23,6 @@ function authorizeNow(authorize: NonNullable<CommitOptions['authorize']>, before
 /** Storage faults reach callers as store errors with a plain message; details go to the log. */
 function storeErrorOf(e: unknown, log: FastifyBaseLogger): StoreError {
   if (e instanceof StoreError) return e;
-  const code = (e as { code?: unknown } | null)?.code;
-  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return new StoreError('unavailable', 'The database is busy; try again');
-  if (code === 'SQLITE_FULL') return new StoreError('resource-exhausted', 'The database disk is full');
   log.error({ err: e }, 'document storage failed');
   return new StoreError('internal', 'The document store could not complete the request');
 }
@@ -149,9 +127,11 @@ export class Engine implements DocStore {
         guard,
         keepTime,
         build: (read) => {
-          if (authorize) authorizeNow(authorize, read.docs);
+          const { states, fault } = applyBatch(writes, read.docs, commitTime);
+          if (authorize) authorizeNow(authorize, states, commitTime);
           if (read.guardMatched) return { mutations: [], result: null };
-          const m = applyBatch(writes, read.docs, commitTime);
+          if (fault) throw fault;
+          const m: DocMutation[] = states.filter((st) => st.before !== null || st.after !== null).map(({ path, before, after }) => ({ path, before, after }));
           return { mutations: m, result: m };
         },
       });
@@ -215,7 +195,6 @@ export class Engine implements DocStore {
     this.closing ??= (async () => {
       await this.enqueue(async () => undefined);
       for (const l of this.listeners.all()) this.listeners.fail(l, new StoreError('unavailable', 'The document store is shutting down'));
-      await this.storage.close();
     })();
     return this.closing;
   }

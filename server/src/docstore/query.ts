@@ -1,5 +1,5 @@
 import { LIMITS, compareValues, numberOf, valuesEqual, type Query, type WireFields } from '@kavilo/protocol';
-import { checkCollectionPath, checkFieldPath, parentOf } from './paths.js';
+import { checkCollectionPath, checkFieldPath } from './paths.js';
 import { StoreError, type StoredDoc } from './types.js';
 import { getField, normalizeValue } from './values.js';
 
@@ -48,10 +48,6 @@ export function matches(q: Query, fields: WireFields): boolean {
   }
   // A document lacking the order field is left out of an ordered query.
   return q.orderBy === undefined || getField(fields, q.orderBy.field) !== undefined;
-}
-
-export function inCollection(q: Query, path: string): boolean {
-  return parentOf(path) === q.collection;
 }
 
 function idOf(path: string): string {

@@ -36,6 +36,8 @@ export interface CommitUnit<T> {
  * Where documents live. The engine above holds all semantics (checks, merges, transforms,
  * listeners); a backend stores documents and index entries and answers checked queries through
  * the declared indexes. Every method may be asynchronous, so a networked database fits.
+ * Backends live in `storage/`; the database they belong to opens and closes them. Faults the
+ * caller can act on (a busy or full database) reach it as store errors.
  */
 export interface Storage {
   getDoc(path: string): Promise<StoredDoc | null>;
@@ -45,5 +47,6 @@ export interface Storage {
   commit<T>(unit: CommitUnit<T>): Promise<T>;
   /** The latest time a commit asked to keep, so that commit times keep rising across restarts. */
   lastCommitTime(): Promise<Timestamp | null>;
-  close(): Promise<void>;
+  /** How the backend answers a checked query, one line per step: first "plan: <kind>" (for tests and tuning). */
+  explain(q: Query): Promise<string[]>;
 }

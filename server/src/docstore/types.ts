@@ -27,15 +27,26 @@ export interface CommitResult {
   commitTime: Timestamp;
 }
 
+/** One document a batch writes: as stored before the batch and as the batch leaves it (null: none). */
+export interface WriteState {
+  path: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+  /** Whether a write of the batch deletes the document on the way (a later one may write it again). */
+  deleted: boolean;
+}
+
 export interface CommitOptions {
   /**
-   * Decides whether the batch may be written, given the stored document (null: none) of every
-   * path it writes. It runs inside the commit's transaction, after those documents are read and
-   * before anything is written, so no other commit can change them in between; a check made on
-   * an earlier read could be passed by a commit landing after it. It must be synchronous. When it
-   * throws, the commit fails with that error (a StoreError keeps its code) and writes nothing.
+   * Decides whether the batch may be written, given every document it writes as stored before
+   * and as the batch leaves it, computed by the engine at the commit time it hands along. It
+   * runs inside the commit's transaction, after those documents are read and before anything is
+   * written, so no other commit can change them in between; a check made on an earlier read
+   * could be passed by a commit landing after it. It runs before preconditions and document
+   * sizes are enforced. It must be synchronous. When it throws, the commit fails with that error
+   * (a StoreError keeps its code) and writes nothing.
    */
-  authorize?: (before: ReadonlyMap<string, StoredDoc | null>) => void;
+  authorize?: (states: readonly WriteState[], commitTime: Timestamp) => void;
 }
 
 /**
@@ -56,7 +67,7 @@ export interface DocStore {
   /** First snapshot soon after the call, then one per commit that changes the result, in commit order. */
   listenDoc(path: string, onSnapshot: (s: DocSnapshot) => void, onError: (e: StoreError) => void): Unsubscribe;
   listenQuery(query: Query, onSnapshot: (s: QuerySnapshot) => void, onError: (e: StoreError) => void): Unsubscribe;
-  /** Stops new work, waits for commits under way, ends listeners, closes storage. */
+  /** Stops new work, waits for commits under way and ends listeners; the database is closed after, by its owner. */
   close(): Promise<void>;
 }
 

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ROUTES, type ErrorBody, type PushTokenResponse } from '@kavilo/protocol';
 import type { ServerContext } from '../context.js';
-import { openPushTokens, type PushTokens } from './tokens.js';
+import type { PushTokens } from './tokens.js';
 
-export { openPushTokens, tokenKey, type PushTokens } from './tokens.js';
+export { pushTokens, type PushTokens } from './tokens.js';
 
 /** The token the installation already holds, or null; a string when the body is malformed. */
 function presentedToken(body: unknown): { token: string | null } | string {
@@ -17,14 +17,13 @@ function presentedToken(body: unknown): { token: string | null } | string {
 }
 
 /** Issues device push tokens to signed-in members' installations. */
-export const pushRoutes: FastifyPluginAsync<{ ctx: ServerContext; tokens?: PushTokens }> = async (app, opts) => {
-  const tokens = opts.tokens ?? openPushTokens(opts.ctx.settings.dataDir);
-  if (!opts.tokens) app.addHook('onClose', async () => tokens.close());
+export const pushRoutes: FastifyPluginAsync<{ ctx: ServerContext; tokens: PushTokens }> = async (app, opts) => {
+  const { tokens } = opts;
 
   app.post(ROUTES.pushTokens, async (req, reply): Promise<PushTokenResponse | ErrorBody> => {
     const p = presentedToken(req.body);
     if (typeof p === 'string') return reply.code(400).send({ error: { code: 'invalid-argument', message: p } } satisfies ErrorBody);
     // Only routes marked public are reached without a member.
-    return { token: tokens.register(req.member!.uid, p.token) };
+    return { token: await tokens.register(req.member!.uid, p.token) };
   });
 };

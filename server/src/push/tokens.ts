@@ -1,6 +1,4 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 
 /**
  * Device push tokens issued by this server, one per app installation. A later step attaches
@@ -9,10 +7,17 @@ import Database from 'better-sqlite3';
  */
 export interface PushTokens {
   /** The presented token when this server issued it, else a newly issued one. */
-  register(uid: string, presented: string | null): string;
+  register(uid: string, presented: string | null): Promise<string>;
   /** Whether this server issued the token. */
-  isKnown(token: string): boolean;
-  close(): void;
+  isKnown(token: string): Promise<boolean>;
+}
+
+/** Where token keys live (one per database backend, in `storage/`). */
+export interface PushTokenStore {
+  has(key: string): Promise<boolean>;
+  /** Notes a use by a member; false when no token has the key. */
+  touch(key: string, uid: string, now: number): Promise<boolean>;
+  insert(key: string, uid: string, now: number): Promise<void>;
 }
 
 /** The stored form of a token: anyone reading the database cannot address a device with it. */
@@ -26,37 +31,18 @@ function newToken(): string {
   return `kp1_${randomBytes(32).toString('base64url')}`;
 }
 
-export function openPushTokens(dataDir: string, now: () => number = Date.now): PushTokens {
-  const db = new Database(join(dataDir, 'kavilo.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.exec(`CREATE TABLE IF NOT EXISTS push_tokens (
-    token_key TEXT PRIMARY KEY,
-    created_at INTEGER NOT NULL,
-    last_seen_at INTEGER NOT NULL,
-    uid TEXT NOT NULL
-  ) WITHOUT ROWID`);
-  const find = db.prepare<[string], { token_key: string }>('SELECT token_key FROM push_tokens WHERE token_key = ?');
-  const touch = db.prepare<[number, string, string]>('UPDATE push_tokens SET last_seen_at = ?, uid = ? WHERE token_key = ?');
-  const insert = db.prepare<[string, number, number, string]>(
-    'INSERT INTO push_tokens (token_key, created_at, last_seen_at, uid) VALUES (?, ?, ?, ?)',
-  );
-
-  const isKnown = (token: string): boolean => TOKEN_RE.test(token) && find.get(tokenKey(token)) !== undefined;
+export function pushTokens(store: PushTokenStore, now: () => number = Date.now): PushTokens {
   return {
-    isKnown,
-    register(uid, presented) {
-      const t = now();
-      if (presented !== null && TOKEN_RE.test(presented)) {
-        // The member who last used the installation, for delivering to it later.
-        if (touch.run(t, uid, tokenKey(presented)).changes === 1) return presented;
-      }
-      const token = newToken();
-      insert.run(tokenKey(token), t, t, uid);
-      return token;
+    async isKnown(token) {
+      return TOKEN_RE.test(token) && (await store.has(tokenKey(token)));
     },
-    close() {
-      db.close();
+    async register(uid, presented) {
+      const t = now();
+      // The member who last used the installation, for delivering to it later.
+      if (presented !== null && TOKEN_RE.test(presented) && (await store.touch(tokenKey(presented), uid, t))) return presented;
+      const token = newToken();
+      await store.insert(tokenKey(token), uid, t);
+      return token;
     },
   };
 }

@@ -1,12 +1,14 @@
-import { text, textOf } from './fields.js';
+import type { WireFields, WireValue } from '@kavilo/protocol';
+import { sameValue, text, textOf } from './fields.js';
 import { changedKeys, checkShape, deny, type FieldRule, type Schema } from './schema.js';
-import { sameSimValue, type SimDoc, type SimValue } from './simulate.js';
 
 /** The members of one conversation side and who is writing. */
 interface SideCtx {
   owner: string;
   partner: string;
   writer: string;
+  /** The commit's time, which a server timestamp of the batch resolved to. */
+  commitTime: WireValue;
 }
 
 /**
@@ -47,8 +49,8 @@ export const MESSAGE_SCHEMA: Schema<SideCtx> = {
   date: {
     kind: 'timestamp',
     required: true,
-    check: (after: SimValue, before: SimValue | undefined) =>
-      'serverTimestamp' in after || sameSimValue(before, after)
+    check: (after, before, c) =>
+      sameValue(after, c.commitTime) || sameValue(before, after)
         ? null
         : '"date" must be the server time of the write',
   },
@@ -58,7 +60,7 @@ function isMember(c: SideCtx): boolean {
   return c.writer === c.owner || c.writer === c.partner;
 }
 
-function checkPartnerChanges(what: string, before: SimDoc | null, after: SimDoc, c: SideCtx): void {
+function checkPartnerChanges(what: string, before: WireFields | null, after: WireFields, c: SideCtx): void {
   for (const key of changedKeys(before, after)) {
     const may = Object.hasOwn(SIDE_SCHEMA, key) ? SIDE_SCHEMA[key].partner : undefined;
     const removed = !Object.hasOwn(after, key);
@@ -75,7 +77,7 @@ function checkPartnerChanges(what: string, before: SimDoc | null, after: SimDoc,
 }
 
 /** A side is written by its owner, or by its partner as far as sending and reading allow. */
-export function checkSideWrite(c: SideCtx, sideId: string, before: SimDoc | null, after: SimDoc | null): void {
+export function checkSideWrite(c: SideCtx, sideId: string, before: WireFields | null, after: WireFields | null): void {
   const what = `konusmalar/${sideId}`;
   if (!isMember(c)) deny(`${what} belongs to other members`);
   if (!after) {
@@ -87,7 +89,7 @@ export function checkSideWrite(c: SideCtx, sideId: string, before: SimDoc | null
 }
 
 /** A message is written by its sender under either side; only the side's owner deletes it. */
-export function checkMessageWrite(c: SideCtx, path: string, before: SimDoc | null, after: SimDoc | null): void {
+export function checkMessageWrite(c: SideCtx, path: string, before: WireFields | null, after: WireFields | null): void {
   if (!isMember(c)) deny(`${path} belongs to other members`);
   if (!after) {
     if (c.writer !== c.owner) deny(`Only ${c.owner} may delete ${path}`);

@@ -1,5 +1,4 @@
-import type { WireValue } from '@kavilo/protocol';
-import type { SimValue } from './simulate.js';
+import { compareValues, type WireValue } from '@kavilo/protocol';
 
 /** The value kinds the guarded documents hold. */
 export type FieldKind =
@@ -13,9 +12,9 @@ export type FieldKind =
   | 'timestampOrNull'
   | 'seenFlag';
 
-const isNull = (v: SimValue): boolean => 'nullValue' in v;
-const isText = (v: SimValue): boolean => 'stringValue' in v;
-const isTime = (v: SimValue): boolean => 'timestampValue' in v || 'serverTimestamp' in v;
+const isNull = (v: WireValue): boolean => 'nullValue' in v;
+const isText = (v: WireValue): boolean => 'stringValue' in v;
+const isTime = (v: WireValue): boolean => 'timestampValue' in v;
 
 function isPhoto(v: WireValue): boolean {
   if (!('mapValue' in v)) return false;
@@ -24,7 +23,7 @@ function isPhoto(v: WireValue): boolean {
   return keys.length === 2 && ['url', 'ref'].every((k) => f[k] !== undefined && 'stringValue' in f[k]);
 }
 
-const CHECKS: Record<FieldKind, (v: SimValue) => boolean> = {
+const CHECKS: Record<FieldKind, (v: WireValue) => boolean> = {
   text: isText,
   textOrNull: (v) => isText(v) || isNull(v),
   integerOrNull: (v) => 'integerValue' in v || isNull(v),
@@ -48,18 +47,24 @@ const DESCRIPTIONS: Record<FieldKind, string> = {
   seenFlag: 'the text "true" or "false"',
 };
 
-export function hasKind(v: SimValue, kind: FieldKind): boolean {
-  return !('unsupported' in v) && CHECKS[kind](v);
+export function hasKind(v: WireValue, kind: FieldKind): boolean {
+  return CHECKS[kind](v);
 }
 
 export function kindText(kind: FieldKind): string {
   return DESCRIPTIONS[kind];
 }
 
-export function textOf(v: SimValue | undefined): string | undefined {
+export function textOf(v: WireValue | undefined): string | undefined {
   return v && 'stringValue' in v ? v.stringValue : undefined;
 }
 
 export function text(s: string): WireValue {
   return { stringValue: s };
+}
+
+export function sameValue(a: WireValue | undefined, b: WireValue | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  // A change of type (3 to 3.0, text to null) is a change even where queries see equal values.
+  return Object.keys(a)[0] === Object.keys(b)[0] && compareValues(a, b) === 0;
 }

@@ -1,9 +1,8 @@
-import type { FieldPath, Query, Write } from '@kavilo/protocol';
-import type { StoredDoc } from '../docstore/types.js';
+import type { FieldPath, Query, Timestamp, WireFields, Write } from '@kavilo/protocol';
+import type { CommitOptions, StoredDoc, WriteState } from '../docstore/types.js';
 import { checkMessageWrite, checkSideWrite } from './conversations.js';
 import { parseCollectionPath, parseDocPath, type CollectionTarget, type DocTarget } from './paths.js';
 import { deny } from './schema.js';
-import { simFromStored, simulateWrite, type SimDoc } from './simulate.js';
 import { checkUserWrite, PRIVATE_USER_FIELDS } from './users.js';
 
 /** The signed-in member a request is checked for. */
@@ -49,53 +48,37 @@ export function authorizeQuery(member: Member, query: Query): void {
   if (why) deny(why);
 }
 
-interface PathState {
-  target: DocTarget;
-  before: SimDoc | null;
-  after: SimDoc | null;
-  deletes: boolean;
-}
-
-function checkDoc(uid: string, path: string, t: DocTarget, before: SimDoc | null, after: SimDoc | null): void {
+function checkDoc(uid: string, path: string, t: DocTarget, commitTime: Timestamp, before: WireFields | null, after: WireFields | null): void {
   if (t.kind === 'user') return checkUserWrite(uid, t.id, before, after);
-  const c = { owner: t.owner, partner: t.partner, writer: uid };
+  const c = { owner: t.owner, partner: t.partner, writer: uid, commitTime: { timestampValue: commitTime.toISOString() } };
   if (t.kind === 'side') return checkSideWrite(c, t.sideId, before, after);
   return checkMessageWrite(c, path, before, after);
 }
 
 /**
- * Checks a whole batch against the documents as stored before it: each document's state after
- * all of the batch's writes to it must be one the member may leave it in.
+ * Checks a whole batch on the states the engine computed for it: each document must be left in
+ * a state the member may leave it in, and one the batch deletes on the way must be one the
+ * member may delete.
  */
-export function decideCommit(member: Member, writes: Write[], stored: ReadonlyMap<string, StoredDoc | null>): void {
-  const states = new Map<string, PathState>();
-  for (const w of writes) {
-    let s = states.get(w.path);
-    if (!s) {
-      const target = parseDocPath(w.path);
-      if (!target) deny(`No rule lets ${member.uid} write ${w.path}`);
-      const before = simFromStored(stored.get(w.path)?.fields);
-      s = { target, before, after: before, deletes: false };
-      states.set(w.path, s);
-    }
-    s.after = simulateWrite(s.after, w);
-    if (w.type === 'delete') s.deletes = true;
-  }
-  for (const [path, s] of states) {
-    if (s.deletes) checkDoc(member.uid, path, s.target, s.before, null);
-    if (s.after) checkDoc(member.uid, path, s.target, s.before, s.after);
+function decideCommit(member: Member, states: readonly WriteState[], commitTime: Timestamp): void {
+  for (const s of states) {
+    const target = parseDocPath(s.path);
+    if (!target) deny(`No rule lets ${member.uid} write ${s.path}`);
+    const before = s.before?.fields ?? null;
+    if (s.deleted) checkDoc(member.uid, s.path, target, commitTime, before, null);
+    if (s.after) checkDoc(member.uid, s.path, target, commitTime, before, s.after.fields);
   }
 }
 
 /**
  * Checks a batch for a member in two steps: paths no rule knows are refused at once, before
  * storage is touched; the returned check decides the rest and is meant to run inside the
- * commit, on the documents as stored there (see CommitOptions.authorize), so that no commit
- * landing in between can change what it decided on. Both throw "permission-denied".
+ * commit, on the states the engine computes there (see CommitOptions.authorize), so that no
+ * commit landing in between can change what it decided on. Both throw "permission-denied".
  */
-export function authorizeCommit(member: Member, writes: Write[]): (stored: ReadonlyMap<string, StoredDoc | null>) => void {
+export function authorizeCommit(member: Member, writes: Write[]): NonNullable<CommitOptions['authorize']> {
   for (const w of writes) if (!parseDocPath(w.path)) deny(`No rule lets ${member.uid} write ${w.path}`);
-  return (stored) => decideCommit(member, writes, stored);
+  return (states, commitTime) => decideCommit(member, states, commitTime);
 }
 
 /** The document as this member may see it: another member's private fields removed. */

@@ -1,7 +1,6 @@
-import type { WireValue } from '@kavilo/protocol';
+import type { WireFields, WireValue } from '@kavilo/protocol';
 import { StoreError } from '../docstore/types.js';
-import { hasKind, kindText, type FieldKind } from './fields.js';
-import { sameSimValue, type SimDoc, type SimValue } from './simulate.js';
+import { hasKind, kindText, sameValue, type FieldKind } from './fields.js';
 
 /** One key of a guarded document: its kind and what else its value must satisfy. */
 export interface FieldRule<C> {
@@ -10,7 +9,7 @@ export interface FieldRule<C> {
   /** The only values allowed (compared exactly). */
   oneOf?: (c: C) => WireValue[];
   /** A further check against the value before the write; returns why it is refused. */
-  check?: (after: SimValue, before: SimValue | undefined, c: C) => string | null;
+  check?: (after: WireValue, before: WireValue | undefined, c: C) => string | null;
 }
 
 export type Schema<C> = Record<string, FieldRule<C>>;
@@ -24,14 +23,13 @@ function show(v: WireValue): string {
 }
 
 /** Refuses a document whose state after the batch breaks the schema of its collection. */
-export function checkShape<C>(what: string, schema: Schema<C>, after: SimDoc, before: SimDoc | null, c: C): void {
+export function checkShape<C>(what: string, schema: Schema<C>, after: WireFields, before: WireFields | null, c: C): void {
   for (const [key, value] of Object.entries(after)) {
     const rule = Object.hasOwn(schema, key) ? schema[key] : undefined;
     if (!rule) deny(`${what} has no field "${key}"`);
-    if ('unsupported' in value) deny(`${what}: "${key}" cannot hold ${value.unsupported}`);
     if (!hasKind(value, rule.kind)) deny(`${what}: "${key}" must be ${kindText(rule.kind)}`);
     const allowed = rule.oneOf?.(c);
-    if (allowed && !allowed.some((a) => sameSimValue(value, a))) {
+    if (allowed && !allowed.some((a) => sameValue(value, a))) {
       deny(`${what}: "${key}" must be ${allowed.map(show).join(' or ')}`);
     }
     const why = rule.check?.(value, before?.[key], c);
@@ -43,7 +41,7 @@ export function checkShape<C>(what: string, schema: Schema<C>, after: SimDoc, be
 }
 
 /** Keys whose value differs between two states of a document (added, changed or removed). */
-export function changedKeys(before: SimDoc | null, after: SimDoc | null): string[] {
+export function changedKeys(before: WireFields | null, after: WireFields | null): string[] {
   const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
-  return [...keys].filter((k) => !sameSimValue(before?.[k], after?.[k]));
+  return [...keys].filter((k) => !sameValue(before?.[k], after?.[k]));
 }

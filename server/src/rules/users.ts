@@ -1,6 +1,6 @@
 import { text } from './fields.js';
 import { deny, checkShape, type Schema } from './schema.js';
-import type { SimDoc } from './simulate.js';
+import type { WireFields } from '@kavilo/protocol';
 
 interface UserCtx {
   docId: string;
@@ -36,7 +36,7 @@ export const USER_SCHEMA: Schema<UserCtx> = {
   date: { kind: 'textOrNull' },
 };
 
-export function checkUserWrite(uid: string, docId: string, before: SimDoc | null, after: SimDoc | null): void {
+export function checkUserWrite(uid: string, docId: string, before: WireFields | null, after: WireFields | null): void {
   if (uid !== docId) deny(`Only member ${docId} may write Users/${docId}`);
   if (after) checkShape(`Users/${docId}`, USER_SCHEMA, after, before, { docId });
 }

@@ -1,10 +1,12 @@
 import { Timestamp, encodeFields, valuesEqual, type Query, type Write } from '@kavilo/protocol';
+import { applyBatch } from '../../src/docstore/apply.js';
+import { prepareBatch } from '../../src/docstore/prepare.js';
 import type { CommitOptions, DocStore, StoredDoc } from '../../src/docstore/types.js';
 
 /**
  * A document store that only holds fixed documents and records commits, for checking what the
  * access rules let through without a database. It runs a commit's authorisation on the fixed
- * documents and applies no writes.
+ * documents (the states the engine would compute) and applies no writes.
  */
 export class FakeStore implements DocStore {
   readonly docs = new Map<string, StoredDoc>();
@@ -42,7 +44,10 @@ export class FakeStore implements DocStore {
   }
 
   private authorize(writes: Write[], opts: CommitOptions): void {
-    opts.authorize?.(new Map(writes.map((w) => [w.path, this.docs.get(w.path) ?? null])));
+    if (!opts.authorize) return;
+    const commitTime = Timestamp.now();
+    const { states } = applyBatch(prepareBatch(writes), new Map(writes.map((w) => [w.path, this.docs.get(w.path) ?? null])), commitTime);
+    opts.authorize(states, commitTime);
   }
 
   listenDoc: DocStore['listenDoc'] = (path, onSnapshot) => {

@@ -9,9 +9,10 @@ import { useTranslation } from 'react-i18next';
 import { useScreen } from '../../nav/Navigator';
 import { assetUrl } from '../../ui/BackgroundPage';
 import '../../ui/licenses.css';
+import { version } from '../../../package.json';
 
-/** The version the about box shows. */
-export const APP_VERSION = '3.8';
+/** The version the about box shows: major and minor of the app package's version. */
+export const APP_VERSION = version.split('.').slice(0, 2).join('.');
 
 export interface LicenseEntry {
   name: string;

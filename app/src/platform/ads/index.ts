@@ -59,11 +59,6 @@ function lazyAdmob(): AdsProvider {
 
 const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
 
-/** Replaces the provider; for tests and for the start-up fallback below. */
-export function setAdsProvider(p: AdsProvider): void {
-  provider = p;
-}
-
 /**
  * Starts the ad network. Advertisements are not worth a failed start: when the network cannot
  * start, the app goes on without them.

@@ -14,8 +14,3 @@ export function reverseGeocoder(): Geocoder {
   geocoder ??= Capacitor.getPlatform() === 'android' ? androidGeocoder(serverGeocoder()) : serverGeocoder();
   return geocoder;
 }
-
-/** Replaces the geocoder; for tests. */
-export function setReverseGeocoder(g: Geocoder | undefined): void {
-  geocoder = g;
-}

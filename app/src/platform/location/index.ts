@@ -13,8 +13,3 @@ export function locationService(): LocationService {
   service ??= Capacitor.getPlatform() === 'android' ? androidLocation() : webLocation();
   return service;
 }
-
-/** Replaces the service; for tests. */
-export function setLocationService(s: LocationService | undefined): void {
-  service = s;
-}

@@ -21,10 +21,6 @@ export async function setPref(key: string, value: string): Promise<void> {
   await (await plugin()).prefs.set({ key, value });
 }
 
-export async function removePref(key: string): Promise<void> {
-  await (await plugin()).prefs.remove({ key });
-}
-
 /** Keys of this app's own settings, so that every module spells them the same way. */
 export const PREF_KEYS = {
   locale: 'kavilo.locale',

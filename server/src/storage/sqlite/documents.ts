@@ -1,13 +1,13 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { Timestamp, type Query, type WireFields } from '@kavilo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
-import { indexSignature, indexValues, planQuery, type IndexDef, type Plan } from './indexes.js';
-import { encodeKey, prefixEnd } from './keys.js';
-import { collectionId, parseDocPath } from './paths.js';
-import { matchesNothing, runInMemory } from './query.js';
-import { migrate } from './sqlite-schema.js';
-import type { CommitUnit, DocMutation, ReadSet, Storage } from './storage.js';
-import type { StoredDoc } from './types.js';
+import { indexSignature, indexValues, planQuery, type IndexDef, type Plan } from '../../docstore/indexes.js';
+import { encodeKey, prefixEnd } from '../../docstore/keys.js';
+import { collectionId, parseDocPath } from '../../docstore/paths.js';
+import { matchesNothing, runInMemory } from '../../docstore/query.js';
+import type { CommitUnit, DocMutation, ReadSet, Storage } from '../../docstore/storage.js';
+import type { StoredDoc } from '../../docstore/types.js';
+import { sqliteFault } from './errors.js';
 
 interface Row {
   id: string;
@@ -85,21 +85,17 @@ function toDoc(parent: string, r: Row): StoredDoc {
   };
 }
 
-export interface SqliteOptions {
-  file: string;
+export interface SqliteDocumentsOptions {
   indexes: readonly IndexDef[];
   log: FastifyBaseLogger;
-  busyTimeoutMs?: number;
 }
 
 /**
- * The embedded backend: one SQLite file in WAL mode. Writes go through one connection with
- * synchronous=FULL, so a commit is on disk (WAL fsynced) before it is acknowledged; plain reads
- * go through a second connection, which sees only committed data.
+ * Documents in the embedded database (its `doc_` tables). Commits go through the writing
+ * connection, so a commit is on disk before it is acknowledged; plain reads go through the
+ * reading one, which sees only committed data.
  */
-export class SqliteStorage implements Storage {
-  private readonly writer: Database.Database;
-  private readonly reader: Database.Database;
+export class SqliteDocuments implements Storage {
   private readonly indexIds = new Map<IndexDef, number>();
   private readonly byCollection = new Map<string, IndexDef[]>();
   private readonly txReader: Reader;
@@ -111,22 +107,12 @@ export class SqliteStorage implements Storage {
   private readonly putMeta: Database.Statement<[string, string]>;
   private readonly warned = new Set<string>();
 
-  constructor(private readonly opts: SqliteOptions) {
-    const busy = opts.busyTimeoutMs ?? 5000;
-    this.writer = new Database(opts.file);
-    try {
-      this.writer.pragma('journal_mode = WAL');
-      this.writer.pragma('synchronous = FULL');
-      this.writer.pragma(`busy_timeout = ${busy}`);
-      migrate(this.writer);
-      this.syncIndexes();
-    } catch (e) {
-      this.writer.close();
-      throw e;
-    }
-    this.reader = new Database(opts.file);
-    this.reader.pragma(`busy_timeout = ${busy}`);
-    this.reader.pragma('query_only = ON');
+  constructor(
+    private readonly writer: Database.Database,
+    private readonly reader: Database.Database,
+    private readonly opts: SqliteDocumentsOptions,
+  ) {
+    this.syncIndexes();
     const onScan = (q: Query): void => this.warnScan(q);
     this.txReader = new Reader(this.writer, this.indexIds, onScan);
     this.plainReader = new Reader(this.reader, this.indexIds, onScan);
@@ -223,11 +209,19 @@ export class SqliteStorage implements Storage {
   }
 
   async getDoc(path: string): Promise<StoredDoc | null> {
-    return this.plainReader.getDoc(path);
+    try {
+      return this.plainReader.getDoc(path);
+    } catch (e) {
+      throw sqliteFault(e);
+    }
   }
 
   async query(q: Query): Promise<StoredDoc[]> {
-    return this.plainReader.query(q);
+    try {
+      return this.plainReader.query(q);
+    } catch (e) {
+      throw sqliteFault(e);
+    }
   }
 
   async commit<T>(unit: CommitUnit<T>): Promise<T> {
@@ -240,7 +234,11 @@ export class SqliteStorage implements Storage {
       if (unit.keepTime) this.putMeta.run('last_commit_time', unit.keepTime.toISOString());
       return result;
     });
-    return run.immediate();
+    try {
+      return run.immediate();
+    } catch (e) {
+      throw sqliteFault(e);
+    }
   }
 
   async lastCommitTime(): Promise<Timestamp | null> {
@@ -248,13 +246,7 @@ export class SqliteStorage implements Storage {
     return row ? Timestamp.parse(row.value) : null;
   }
 
-  /** The query plan SQLite uses for a checked query, one line per step (for tests and tuning). */
-  explain(q: Query): string[] {
+  async explain(q: Query): Promise<string[]> {
     return this.plainReader.explain(q);
-  }
-
-  async close(): Promise<void> {
-    this.reader.close();
-    this.writer.close();
   }
 }

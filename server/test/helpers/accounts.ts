@@ -2,9 +2,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { build } from '../app.js';
-import { loadSettings } from '../settings.js';
-import { AccountService } from './service.js';
+import { build } from '../../src/app.js';
+import { loadSettings } from '../../src/settings.js';
+import { AccountService } from '../../src/auth/service.js';
 
 /** Helpers for the account tests: a real server on a temporary data folder, and its outbox. */
 export interface TestServer {

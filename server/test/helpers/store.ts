@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Timestamp, encodeValue, type DataValue, type WireValue } from '@kavilo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
-import { Engine } from './engine.js';
-import { INDEXES, type IndexDef } from './indexes.js';
-import { SqliteStorage } from './sqlite.js';
+import { Engine } from '../../src/docstore/engine.js';
+import { INDEXES, type IndexDef } from '../../src/docstore/indexes.js';
+import type { Storage } from '../../src/docstore/storage.js';
+import { BACKENDS, openDatabase, type Backend, type Database } from '../../src/storage/index.js';
 
 export interface LogEntry {
   level: string;
@@ -37,29 +38,56 @@ export function memoryLogger(entries: LogEntry[] = []): FastifyBaseLogger & { en
 
 export interface TempStore {
   store: Engine;
-  storage: SqliteStorage;
+  /** The document storage under the engine, for what only a backend can tell (query plans). */
+  storage: Storage;
+  db: Database;
   log: FastifyBaseLogger & { entries: LogEntry[] };
   dir: string;
+  /** The embedded database's file. */
   file: string;
-  /** Closes the store and opens the same file again. */
+  /** Closes the store and opens the same database again. */
   reopen(): Promise<TempStore>;
   /** Closes the store and removes its folder. */
   dispose(): Promise<void>;
 }
 
-/** Opens a document store on a fresh SQLite file in a temporary folder. */
-export async function openTempStore(opts: { dir?: string; indexes?: IndexDef[] } = {}): Promise<TempStore> {
+/** The backend the store tests run on: `KAVILO_TEST_BACKEND`, else the embedded one. */
+export function testBackend(): Backend {
+  const name = process.env.KAVILO_TEST_BACKEND ?? 'sqlite';
+  const backend = BACKENDS.find((b) => b === name);
+  if (!backend) throw new Error(`KAVILO_TEST_BACKEND must be one of ${BACKENDS.join(', ')}, not ${name}`);
+  return backend;
+}
+
+/** An engine that closes its database with it, as the server does when it stops. */
+class TempEngine extends Engine {
+  constructor(
+    private readonly db: Database,
+    log: FastifyBaseLogger,
+    lastCommit: Timestamp | null,
+  ) {
+    super(db.documents, log, lastCommit);
+  }
+
+  override async close(): Promise<void> {
+    await super.close();
+    await this.db.close();
+  }
+}
+
+/** Opens a document store on a fresh database (in a temporary folder for the embedded one). */
+export async function openTempStore(opts: { dir?: string; indexes?: IndexDef[]; backend?: Backend; lockTimeoutMs?: number } = {}): Promise<TempStore> {
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'kavilo-docstore-'));
-  const file = join(dir, 'kavilo.db');
   const log = memoryLogger();
-  const storage = new SqliteStorage({ file, indexes: opts.indexes ?? INDEXES, log });
-  const store = new Engine(storage, log, await storage.lastCommitTime());
-  const t: TempStore = {
+  const db = await openDatabase({ backend: opts.backend ?? testBackend(), dataDir: dir, log, indexes: opts.indexes ?? INDEXES, lockTimeoutMs: opts.lockTimeoutMs });
+  const store = new TempEngine(db, log, await db.documents.lastCommitTime());
+  return {
     store,
-    storage,
+    storage: db.documents,
+    db,
     log,
     dir,
-    file,
+    file: join(dir, 'kavilo.db'),
     reopen: async () => {
       await store.close();
       return openTempStore({ ...opts, dir });
@@ -69,7 +97,6 @@ export async function openTempStore(opts: { dir?: string; indexes?: IndexDef[] }
       rmSync(dir, { recursive: true, force: true });
     },
   };
-  return t;
 }
 
 // --- compact write data for tests ------------------------------------------------------------

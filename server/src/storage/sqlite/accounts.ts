@@ -1,35 +1,5 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import type { AuthStore, CompleteResetResult, StoredResetCode, StoredUser } from './store.js';
-
-/** Each step brings the schema one version further; applied in order, once. */
-const MIGRATIONS: string[] = [
-  `CREATE TABLE auth_users (
-     uid TEXT PRIMARY KEY,
-     email TEXT NOT NULL,
-     email_key TEXT NOT NULL UNIQUE,
-     password_hash TEXT NOT NULL,
-     display_name TEXT,
-     created_at INTEGER NOT NULL,
-     password_changed_at INTEGER NOT NULL,
-     failed_logins INTEGER NOT NULL DEFAULT 0,
-     last_failed_at INTEGER NOT NULL DEFAULT 0
-   ) STRICT;
-   CREATE TABLE auth_sessions (
-     token_hash TEXT PRIMARY KEY,
-     uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
-     created_at INTEGER NOT NULL
-   ) STRICT;
-   CREATE INDEX auth_sessions_uid ON auth_sessions(uid);
-   CREATE TABLE auth_reset_codes (
-     code_hash TEXT PRIMARY KEY,
-     uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
-     created_at INTEGER NOT NULL,
-     expires_at INTEGER NOT NULL,
-     used_at INTEGER
-   ) STRICT;
-   CREATE INDEX auth_reset_codes_uid ON auth_reset_codes(uid);`,
-];
+import type Database from 'better-sqlite3';
+import type { AuthStore, CompleteResetResult, StoredResetCode, StoredUser } from '../../auth/store.js';
 
 interface UserRow {
   uid: string;
@@ -56,32 +26,8 @@ function toUser(r: UserRow | undefined): StoredUser | null {
   };
 }
 
-function migrate(db: Database.Database): void {
-  db.exec('CREATE TABLE IF NOT EXISTS auth_schema (version INTEGER NOT NULL) STRICT');
-  db.transaction(() => {
-    let row = db.prepare('SELECT version FROM auth_schema').get() as { version: number } | undefined;
-    if (!row) {
-      db.prepare('INSERT INTO auth_schema (version) VALUES (0)').run();
-      row = { version: 0 };
-    }
-    if (row.version > MIGRATIONS.length) {
-      throw new Error(`accounts schema version ${row.version} is newer than this server knows (${MIGRATIONS.length})`);
-    }
-    for (let v = row.version; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]);
-    db.prepare('UPDATE auth_schema SET version = ?').run(MIGRATIONS.length);
-  }).immediate();
-}
-
-/** Accounts in the embedded database file, on a connection of their own. */
-export function openSqliteAuthStore(dataDir: string): AuthStore {
-  const db = new Database(join(dataDir, 'kavilo.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  // A confirmed sign-up or password change must survive a power cut.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  migrate(db);
-
+/** Accounts, sessions and reset codes in the embedded database (its `auth_` tables). */
+export function sqliteAccounts(db: Database.Database): AuthStore {
   const q = {
     insertUser: db.prepare(
       `INSERT INTO auth_users (uid, email, email_key, password_hash, display_name, created_at, password_changed_at)
@@ -169,9 +115,6 @@ export function openSqliteAuthStore(dataDir: string): AuthStore {
     },
     async completeReset(codeHash, passwordHash, now) {
       return completeReset.immediate(codeHash, passwordHash, now);
-    },
-    async close() {
-      db.close();
     },
   };
 }

@@ -1,0 +1,25 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { INDEXES } from '../docstore/indexes.js';
+import type { Settings } from '../settings.js';
+import { openSqliteDatabase } from './sqlite/index.js';
+import { DatabaseError, type Backend, type Database, type DatabaseOptions } from './types.js';
+
+export { BACKENDS, DatabaseError, type Backend, type Database, type DatabaseOptions } from './types.js';
+
+const OPENERS: Record<Backend, (opts: DatabaseOptions) => Promise<Database>> = {
+  sqlite: openSqliteDatabase,
+};
+
+/** Opens a database of the given backend (the embedded one unless told), its schema brought up to date. */
+export async function openDatabase(opts: Partial<DatabaseOptions> & Pick<DatabaseOptions, 'dataDir' | 'log'>): Promise<Database> {
+  const backend = opts.backend ?? 'sqlite';
+  return OPENERS[backend]({ ...opts, backend, indexes: opts.indexes ?? INDEXES });
+}
+
+/** The database the settings name. */
+export async function openServerDatabase(settings: Settings, log: FastifyBaseLogger): Promise<Database> {
+  if (settings.databaseUrl) {
+    throw new DatabaseError('DATABASE_URL is set, but keeping data in PostgreSQL is not available yet; unset DATABASE_URL to use the embedded database in DATA_DIR');
+  }
+  return openDatabase({ backend: 'sqlite', dataDir: settings.dataDir, log });
+}

@@ -1,0 +1,38 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { AuthStore } from '../auth/store.js';
+import type { IndexDef } from '../docstore/indexes.js';
+import type { Storage } from '../docstore/storage.js';
+import type { PushTokenStore } from '../push/tokens.js';
+
+/** The databases the server can keep its data in. */
+export const BACKENDS = ['sqlite'] as const;
+export type Backend = (typeof BACKENDS)[number];
+
+/**
+ * One open database and the store of every area on it. Every store is asynchronous, so that a
+ * networked database fits behind the same interfaces; what the backend is stays inside it.
+ */
+export interface Database {
+  readonly backend: Backend;
+  readonly documents: Storage;
+  readonly accounts: AuthStore;
+  readonly pushTokens: PushTokenStore;
+  /** Closes the database; the stores on it are done by then (the document engine closed first). */
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  backend: Backend;
+  /** Where the embedded database keeps its file. */
+  dataDir: string;
+  log: FastifyBaseLogger;
+  /** The document indexes to keep; entries of indexes no longer declared are dropped. */
+  indexes: readonly IndexDef[];
+  /** How long to wait for a lock another process holds before answering "unavailable". */
+  lockTimeoutMs?: number;
+}
+
+/** A database the server cannot use as it is; the message says why and what to do. */
+export class DatabaseError extends Error {
+  override name = 'DatabaseError';
+}
