@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ROUTES, type ErrorBody, type PushTokenResponse } from '@kavilo/protocol';
 import type { ServerContext } from '../context.js';
+import { requireMember } from '../http/member.js';
 import { openPushTokens, type PushTokens } from './tokens.js';
 
 export { openPushTokens, tokenKey, type PushTokens } from './tokens.js';
@@ -24,7 +25,6 @@ export const pushRoutes: FastifyPluginAsync<{ ctx: ServerContext; tokens?: PushT
   app.post(ROUTES.pushTokens, async (req, reply): Promise<PushTokenResponse | ErrorBody> => {
     const p = presentedToken(req.body);
     if (typeof p === 'string') return reply.code(400).send({ error: { code: 'invalid-argument', message: p } } satisfies ErrorBody);
-    // Only routes marked public are reached without a member.
-    return { token: tokens.register(req.member!.uid, p.token) };
+    return { token: tokens.register(requireMember(req).uid, p.token) };
   });
 };

@@ -15,6 +15,11 @@ export interface FieldRule<C> {
 
 export type Schema<C> = Record<string, FieldRule<C>>;
 
+/** A field of a document state; names every object inherits ("constructor") are not fields. */
+export function own(doc: SimDoc | null | undefined, key: string): SimValue | undefined {
+  return doc && Object.hasOwn(doc, key) ? doc[key] : undefined;
+}
+
 export function deny(message: string): never {
   throw new StoreError('permission-denied', message);
 }
@@ -34,7 +39,7 @@ export function checkShape<C>(what: string, schema: Schema<C>, after: SimDoc, be
     if (allowed && !allowed.some((a) => sameSimValue(value, a))) {
       deny(`${what}: "${key}" must be ${allowed.map(show).join(' or ')}`);
     }
-    const why = rule.check?.(value, before?.[key], c);
+    const why = rule.check?.(value, own(before, key), c);
     if (why) deny(`${what}: ${why}`);
   }
   for (const [key, rule] of Object.entries(schema)) {
@@ -45,5 +50,5 @@ export function checkShape<C>(what: string, schema: Schema<C>, after: SimDoc, be
 /** Keys whose value differs between two states of a document (added, changed or removed). */
 export function changedKeys(before: SimDoc | null, after: SimDoc | null): string[] {
   const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
-  return [...keys].filter((k) => !sameSimValue(before?.[k], after?.[k]));
+  return [...keys].filter((k) => !sameSimValue(own(before, k), own(after, k)));
 }
