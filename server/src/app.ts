@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { LIMITS, ROUTES } from '@kavilo/protocol';
 import { openAccounts, authRoutes } from './auth/index.js';
@@ -35,7 +35,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
       ...(process.stdout.isTTY ? { stream: prettyStream(process.stdout) } : {}),
     },
     // One line per answered request instead, from installRequestLog.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
   });
