@@ -29,7 +29,8 @@ test.describe('the drawer header', () => {
     { name: 'name and surname, no photo: the logo', fields: { userName: 'Ece', soyisim: 'Kaya' }, nameLine: 'Ece Kaya', picture: /images\/logo\.png$/ },
     { name: 'no surname, no photo: the logo', fields: { userName: 'Ece' }, nameLine: 'Ece', picture: /images\/logo\.png$/ },
     { name: 'a photo: the photo', fields: { userName: 'Ece', image: PHOTO }, nameLine: 'Ece', picture: /^data:image\/png/ },
-    { name: 'a photo that cannot be loaded: an empty circle', fields: { userName: 'Ece', image: 'http://127.0.0.1:9/gone.png' }, nameLine: 'Ece', picture: null },
+    // On this server, so that the page's policy lets the browser try (and fail) to load it.
+    { name: 'a photo that cannot be loaded: an empty circle', fields: { userName: 'Ece', image: '/images/gone.png' }, nameLine: 'Ece', picture: null },
   ];
   for (const c of cases) {
     test(`${c.name}, the name line, the e-mail line`, async ({ page, server }) => {

@@ -4,6 +4,10 @@ import type { Page } from '@playwright/test';
 export function collectPageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.stack ?? e.message));
+  // The page's security policy must never have to block anything the app itself does.
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
+  });
   return errors;
 }
 

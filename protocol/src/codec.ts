@@ -31,7 +31,7 @@ export function encodeFields(obj: Record<string, unknown>, where = 'document'): 
   const out: WireFields = {};
   for (const [k, x] of Object.entries(obj)) {
     if (x === undefined) throw new EncodeError(`Unsupported field value at ${where}.${k}: undefined`);
-    out[k] = encodeValue(x, `${where}.${k}`);
+    setOwn(out, k, encodeValue(x, `${where}.${k}`));
   }
   return out;
 }
@@ -52,8 +52,17 @@ export function decodeValue(w: WireValue): JsValue {
 
 export function decodeFields(fields: WireFields): JsFields {
   const out: JsFields = {};
-  for (const [k, x] of Object.entries(fields)) out[k] = decodeValue(x);
+  for (const [k, x] of Object.entries(fields)) setOwn(out, k, decodeValue(x));
   return out;
+}
+
+/**
+ * Sets an own property whatever its name: a plain assignment of "__proto__" would replace the
+ * object's prototype instead of adding a field.
+ */
+export function setOwn<T>(obj: Record<string, T>, key: string, value: T): void {
+  if (key === '__proto__') Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  else obj[key] = value;
 }
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {

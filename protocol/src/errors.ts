@@ -36,3 +36,31 @@ export const AUTH_ERROR_CODES = [
   'internal-error',
 ] as const;
 export type AuthErrorCode = (typeof AUTH_ERROR_CODES)[number];
+
+/**
+ * Every error code an HTTP answer under /v1 carries, with its status: the account codes the
+ * app's messages are keyed by, and the few the other routes need. Going over a limit is
+ * "too-many-requests" on every route (the socket says "resource-exhausted", as the store does).
+ */
+export const HTTP_ERROR_STATUS = {
+  'invalid-argument': 400,
+  'invalid-email': 400,
+  'weak-password': 400,
+  'invalid-action-code': 400,
+  'expired-action-code': 400,
+  unauthenticated: 401,
+  'wrong-password': 401,
+  'permission-denied': 403,
+  'user-not-found': 404,
+  'not-found': 404,
+  'email-already-in-use': 409,
+  'too-many-requests': 429,
+  'internal-error': 500,
+  unavailable: 503,
+} as const;
+export type HttpErrorCode = keyof typeof HTTP_ERROR_STATUS;
+
+/** The status an error code is answered with; a code not in the list is a bad request. */
+export function httpStatus(code: string): number {
+  return Object.hasOwn(HTTP_ERROR_STATUS, code) ? HTTP_ERROR_STATUS[code as HttpErrorCode] : 400;
+}

@@ -1,55 +1,60 @@
-/** Bodies of the HTTP endpoints under /v1. */
+import * as z from 'zod/mini';
 
-export interface AuthUser {
-  uid: string;
-  email: string;
-  displayName: string | null;
-}
+/**
+ * Bodies of the HTTP endpoints under /v1, as schemas with their types. The server checks every
+ * request body against them and the app every answer. The small build of the validator keeps
+ * the app's first screen light.
+ */
+
+export const authUserSchema = z.object({ uid: z.string().check(z.minLength(1)), email: z.string(), displayName: z.nullable(z.string()) });
+export type AuthUser = z.infer<typeof authUserSchema>;
 
 /** Answer of sign-up and sign-in: the account and the session token the app keeps. */
-export interface SessionResponse {
-  user: AuthUser;
-  token: string;
-}
+export const sessionResponseSchema = z.object({ user: authUserSchema, token: z.string().check(z.minLength(1)) });
+export type SessionResponse = z.infer<typeof sessionResponseSchema>;
 
 /** Answer of GET me and POST profile. */
-export interface UserResponse {
-  user: AuthUser;
-}
+export const userResponseSchema = z.object({ user: authUserSchema });
+export type UserResponse = z.infer<typeof userResponseSchema>;
 
 /** Answer of POST signOut, reset and resetConfirm. */
-export interface OkResponse {
-  ok: true;
-}
+export const okResponseSchema = z.object({ ok: z.literal(true) });
+export type OkResponse = z.infer<typeof okResponseSchema>;
 
-export interface CredentialsBody {
-  email: string;
-  password: string;
-}
+export const credentialsBodySchema = z.object({ email: z.string(), password: z.string() });
+export type CredentialsBody = z.infer<typeof credentialsBodySchema>;
 
-export interface ProfileBody {
-  displayName: string | null;
-}
+export const profileBodySchema = z.object({ displayName: z.nullable(z.string()) });
+export type ProfileBody = z.infer<typeof profileBodySchema>;
 
-export interface ResetRequestBody {
-  email: string;
+export const resetRequestBodySchema = z.object({
+  email: z.string(),
   /** "en-US" or "tr-TR": the language of the e-mail. */
-  locale?: string;
-}
+  locale: z.optional(z.string().check(z.maxLength(35))),
+});
+export type ResetRequestBody = z.infer<typeof resetRequestBodySchema>;
 
-export interface ResetConfirmBody {
-  code: string;
-  password: string;
-}
+export const resetConfirmBodySchema = z.object({ code: z.string().check(z.maxLength(200)), password: z.string() });
+export type ResetConfirmBody = z.infer<typeof resetConfirmBodySchema>;
 
-/** Every error answer of the HTTP API. */
-export interface ErrorBody {
-  error: { code: string; message: string };
-}
+/** Every error answer of the HTTP API; a refusal for going over a limit says when to retry. */
+export const errorBodySchema = z.object({
+  error: z.object({ code: z.string(), message: z.string(), retryAfter: z.optional(z.number()), requestId: z.optional(z.string()) }),
+});
+export type ErrorBody = z.infer<typeof errorBodySchema>;
+
+/** Body of POST /v1/push/tokens: the token the installation holds already, if any. */
+export const pushTokenBodySchema = z.nullable(z.optional(z.object({ token: z.nullable(z.optional(z.string().check(z.maxLength(512)))) })));
+export type PushTokenBody = z.infer<typeof pushTokenBodySchema>;
 
 /** A device push token issued to one installation. */
-export interface PushTokenResponse {
-  token: string;
+export const pushTokenResponseSchema = z.object({ token: z.string().check(z.minLength(1)) });
+export type PushTokenResponse = z.infer<typeof pushTokenResponseSchema>;
+
+/** Checks a body against a schema without throwing. */
+export function checkBody<T>(schema: z.ZodMiniType<T>, body: unknown): { ok: true; value: T } | { ok: false; issue: z.core.$ZodIssue | undefined } {
+  const r = z.safeParse(schema, body);
+  return r.success ? { ok: true, value: r.data } : { ok: false, issue: r.error.issues[0] };
 }
 
 export const ROUTES = {
@@ -68,19 +73,19 @@ export const ROUTES = {
 } as const;
 
 /** One address of a reverse geocoding answer (GET /v1/geo/reverse); a missing part is empty text. */
-export interface Placemark {
-  name: string;
-  isoCountryCode: string;
-  country: string;
+export const placemarkSchema = z.object({
+  name: z.string(),
+  isoCountryCode: z.string(),
+  country: z.string(),
   /** First-level division: in Turkey the province (il). */
-  administrativeArea: string;
+  administrativeArea: z.string(),
   /** Second-level division: in Turkey the district (ilçe). */
-  subAdministrativeArea: string;
-  locality: string;
-  subLocality: string;
-}
+  subAdministrativeArea: z.string(),
+  locality: z.string(),
+  subLocality: z.string(),
+});
+export type Placemark = z.infer<typeof placemarkSchema>;
 
 /** Answer of GET /v1/geo/reverse?lat=…&lon=…: nearest first; empty at sea or far from any place. */
-export interface GeoReverseResponse {
-  placemarks: Placemark[];
-}
+export const geoReverseResponseSchema = z.object({ placemarks: z.array(placemarkSchema) });
+export type GeoReverseResponse = z.infer<typeof geoReverseResponseSchema>;

@@ -3,8 +3,9 @@ import type { STORE_ERROR_CODES } from './errors.js';
 import { dataValueSchema, wireValueSchema } from './values.js';
 import type { DataFields, DataValue, WireFields, WireValue } from './values.js';
 import { LIMITS } from './limits.js';
+import { parseBoundedJson } from './json.js';
 
-export { LIMITS, PROTOCOL_VERSION } from './limits.js';
+export { CLOSE_CODES, LIMITS, PROTOCOL_VERSION } from './limits.js';
 
 const path = z.string().min(1).max(LIMITS.maxPathLength);
 const requestId = z.number().int().nonnegative();
@@ -101,27 +102,50 @@ export type ServerMessage =
   /** Snapshot of a listener: `id` is the id of its listen request. */
   | { t: 'docSnapshot'; id: number; path: string; doc: WireDoc | null; readTime: string }
   | { t: 'querySnapshot'; id: number; docs: WireDoc[]; changes: DocChange[]; readTime: string }
-  /** A failed request; when `id` names a listener, that listener has ended. No id: the frame itself was bad. */
-  | { t: 'error'; id?: number; code: StoreErrorCodeWire; message: string };
+  /**
+   * A failed request; when `id` names a listener, that listener has ended. No id: the frame
+   * itself was bad. A refusal for going over a limit says when to try again.
+   */
+  | { t: 'error'; id?: number; code: StoreErrorCodeWire; message: string; retryAfterMs?: number };
 
 export type { DataFields, DataValue, WireFields, WireValue };
 
-/** Parses one incoming frame. Never throws: a bad frame gives a message for the error answer. */
-export function parseClientMessage(
-  raw: string,
-): { ok: true; msg: ClientMessage } | { ok: false; id?: number; message: string } {
-  let json: unknown;
-  try {
-    json = JSON.parse(raw);
-  } catch {
-    return { ok: false, message: 'Frame is not valid JSON' };
-  }
-  const r = clientMessageSchema.safeParse(json);
-  if (r.success) return { ok: true, msg: r.data };
+type Parsed<T> = { ok: true; msg: T } | { ok: false; id?: number; message: string };
+
+function parseWith<T>(schema: z.ZodType<T>, raw: string): Parsed<T> {
+  const j = parseBoundedJson(raw, LIMITS.maxFrameJsonDepth);
+  if (!j.ok) return { ok: false, message: `Frame is ${j.message}` };
+  const json = j.value;
   const id =
-    typeof json === 'object' && json !== null && typeof (json as { id?: unknown }).id === 'number'
+    typeof json === 'object' && json !== null && Object.hasOwn(json, 'id') && typeof (json as { id?: unknown }).id === 'number'
       ? (json as { id: number }).id
       : undefined;
+  let r: ReturnType<typeof schema.safeParse>;
+  try {
+    r = schema.safeParse(json);
+  } catch {
+    // The depth bound keeps the validator within its stack; this is the last line behind it.
+    return { ok: false, id, message: 'Bad frame: it could not be read' };
+  }
+  if (r.success) return { ok: true, msg: r.data };
   const issue = r.error.issues[0];
   return { ok: false, id, message: `Bad frame: ${issue ? `${issue.path.join('.') || '(root)'}: ${issue.message}` : 'invalid'}` };
+}
+
+/** Parses one incoming frame. Never throws: a bad frame gives a message for the error answer. */
+export function parseClientMessage(raw: string): Parsed<ClientMessage> {
+  return parseWith(clientMessageSchema, raw);
+}
+
+export const helloSchema = z.strictObject({ t: z.literal('hello'), v: z.number().int(), token: z.string().max(512) });
+export type HelloMessage = z.infer<typeof helloSchema>;
+
+/** Largest hello frame: the token is at most 512 characters. */
+export const MAX_HELLO_BYTES = 1024;
+
+/** Parses the first frame of a connection, which must be hello; nothing else is looked at before it. */
+export function parseHello(raw: string): Parsed<HelloMessage> {
+  if (raw.length > MAX_HELLO_BYTES) return { ok: false, message: 'The first frame must be hello' };
+  const r = parseWith(helloSchema, raw);
+  return r.ok ? r : { ok: false, message: `The first frame must be hello (${r.message})` };
 }

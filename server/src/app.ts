@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { LIMITS, ROUTES } from '@kavilo/protocol';
 import { openAccounts, authRoutes } from './auth/index.js';
@@ -8,6 +8,11 @@ import { openServerDatabase } from './storage/index.js';
 import { geoRoutes } from './geo/index.js';
 import { pushRoutes, pushTokens } from './push/index.js';
 import { wsRoutes } from './ws/index.js';
+import { installErrorHandler } from './http/errors.js';
+import { installCors, installSecurityHeaders } from './http/headers.js';
+import { installJsonBodies } from './http/json-body.js';
+import { installRequestLog, prettyStream } from './http/request-log.js';
+import { installMemberLimits } from './http/member-limits.js';
 import { installSessionCheck } from './http/session.js';
 import { staticApp } from './http/static.js';
 import type { ServerContext } from './context.js';
@@ -27,7 +32,11 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
       redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body.password', 'req.query.code'],
       // The logged URL keeps its path but not the reset code in its query.
       serializers: { req: requestForLog },
+      // JSON for log collectors; lines a person can read at a terminal.
+      ...(process.stdout.isTTY ? { stream: prettyStream(process.stdout) } : {}),
     },
+    // One line per answered request instead, from installRequestLog.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
   });
@@ -36,7 +45,14 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   const accounts = openAccounts(settings, db.accounts, app.log);
   const ctx: ServerContext = { settings, log: app.log, store, accounts };
 
+  installJsonBodies(app);
+  installErrorHandler(app);
+  installRequestLog(app);
+  installSecurityHeaders(app);
+  // Before the session check, so that a preflight (which carries no token) is answered.
+  installCors(app, settings.corsOrigins);
   installSessionCheck(app, ctx);
+  installMemberLimits(app, settings);
   await app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.maxFrameBytes + 1024 } });
 
   app.get(ROUTES.health, { config: { public: true } }, async () => ({ ok: true }));

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { Rate } from './http/rate-limit.js';
 
 /** Every server setting: its environment variable, default and check. */
 export interface Settings {
@@ -16,13 +17,34 @@ export interface Settings {
   production: boolean;
   trustProxy: boolean;
   /** "N/S": at most N requests per S seconds per client address, for sign-in, sign-up and reset. */
-  authRateLimit: { max: number; windowSeconds: number };
-  geoRateLimit: { max: number; windowSeconds: number };
+  authRateLimit: Rate;
+  geoRateLimit: Rate;
   geocoderUrl: string | null;
   /** District boundaries of Turkey (TopoJSON), read at the first address look-up. */
   geoDistrictsFile: string;
+  /** Origins whose pages may call /v1 from another origin (the Android app's WebView). */
+  corsOrigins: string[];
+  limits: Limits;
   /** Secrets: from the environment, else generated once into the data folder. */
   secrets: Secrets;
+}
+
+/** What one member (or one address) may hold or do; defaults a real member never meets. */
+export interface Limits {
+  socketsPerMember: number;
+  listenersPerMember: number;
+  /** Token bucket: bursts of `max` commits, refilled at `max` per window. */
+  commitRate: Rate;
+  /** Messages one member sends into one conversation. */
+  messageRate: Rate;
+  pushTokenRate: Rate;
+  /** Sockets of one address that have not said hello yet. */
+  pendingSocketsPerAddress: number;
+  helloTimeoutMs: number;
+  /** Reset e-mails to one recipient. */
+  resetMailRate: Rate;
+  /** Wrong passwords for one account from every address together, before it waits. */
+  accountFailureRate: Rate;
 }
 
 export interface Secrets {
@@ -64,13 +86,31 @@ function url(env: Env, name: string, protocols: string[]): string | null {
   return raw;
 }
 
-function rate(env: Env, name: string, def: string): { max: number; windowSeconds: number } {
+function rate(env: Env, name: string, def: string): Rate {
   const raw = env[name] || def;
   const m = /^(\d+)\/(\d+)$/.exec(raw);
   if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) {
     throw new SettingsError(`${name} must look like 20/60 (requests per seconds), got "${raw}"`);
   }
   return { max: Number(m[1]), windowSeconds: Number(m[2]) };
+}
+
+function origins(env: Env, name: string, def: string): string[] {
+  const raw = env[name] ?? def;
+  const list = raw.split(',').map((o) => o.trim()).filter((o) => o !== '');
+  for (const o of list) {
+    let u: URL | null = null;
+    try {
+      u = new URL(o);
+    } catch {
+      // reported below
+    }
+    // An origin is scheme, host and port only; a path or a wildcard would never match a browser's Origin.
+    if (!u || u.origin === 'null' ? !/^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(o) : u.origin !== o) {
+      throw new SettingsError(`${name} must be a comma-separated list of origins like https://localhost, got "${o}"`);
+    }
+  }
+  return list;
 }
 
 function bool(env: Env, name: string, def: boolean): boolean {
@@ -147,6 +187,18 @@ export function loadSettings(env: Env = process.env): Settings {
     geoRateLimit: rate(env, 'GEO_RATE_LIMIT', '60/60'),
     geocoderUrl: url(env, 'GEOCODER_URL', ['http:', 'https:']),
     geoDistrictsFile: resolve(env.GEO_DISTRICTS_FILE || DEFAULT_GEO_DISTRICTS_FILE),
+    corsOrigins: origins(env, 'CORS_ORIGINS', 'https://localhost,capacitor://localhost,http://localhost:5173'),
+    limits: {
+      socketsPerMember: int(env, 'SOCKETS_PER_MEMBER', 10, 1, 10_000),
+      listenersPerMember: int(env, 'LISTENERS_PER_MEMBER', 300, 1, 1_000_000),
+      commitRate: rate(env, 'COMMIT_RATE_LIMIT', '100/10'),
+      messageRate: rate(env, 'MESSAGE_RATE_LIMIT', '60/60'),
+      pushTokenRate: rate(env, 'PUSH_TOKEN_RATE_LIMIT', '50/86400'),
+      pendingSocketsPerAddress: int(env, 'PENDING_SOCKETS_PER_ADDRESS', 50, 1, 100_000),
+      helloTimeoutMs: int(env, 'HELLO_TIMEOUT_SECONDS', 5, 1, 600) * 1000,
+      resetMailRate: rate(env, 'RESET_MAIL_RATE_LIMIT', '5/3600'),
+      accountFailureRate: rate(env, 'ACCOUNT_FAILURE_LIMIT', '100/3600'),
+    },
     secrets: loadSecrets(env, dataDir),
   };
 }

@@ -233,6 +233,9 @@ const cases = present ? load() : [];
 const outcome = new Map<Loaded, boolean>();
 
 describe.skipIf(!present)('write conformance', () => {
+  it('found its cases', () => {
+    expect(cases.length).toBeGreaterThan(0);
+  });
   let t: TempStore;
   beforeAll(async () => {
     t = await openTempStore();
@@ -289,6 +292,15 @@ describe.skipIf(!present)('write conformance', () => {
   }
 });
 
+// Without its cases this file tests nothing: under CI that fails the run, elsewhere it says so.
 describe.runIf(!present)('write conformance', () => {
-  it('needs the cases folder', () => console.log(`conformance: 0 passed, 0 failed, 0 skipped (skipped kinds: all; no cases at ${dir}, set CONFORMANCE_DIR)`));
+  const why = `no conformance cases at ${dir} (they lie in ../shared beside the repository; set CONFORMANCE_DIR)`;
+  if (process.env.CI) {
+    it('needs its cases folder under CI', () => {
+      throw new Error(why);
+    });
+  } else {
+    console.warn(`\n*** write conformance SKIPPED: ${why} ***\n`);
+    it.skip(`all cases: ${why}`, () => undefined);
+  }
 });

@@ -153,16 +153,20 @@ describe('listeners', () => {
     ]);
   });
 
-  it('survive a callback that throws, and log it', async () => {
+  it('end alone when a callback throws: the others go on and the fault is logged', async () => {
     const good: string[] = [];
+    const faults: string[] = [];
+    let calls = 0;
     t.store.listenDoc('C/a', () => {
+      calls++;
       throw new Error('listener bug');
-    }, () => undefined);
+    }, (e) => faults.push(e.code));
     t.store.listenDoc('C/a', (s) => good.push(String(nOf(s.doc))), () => undefined);
     await t.store.commit([{ type: 'set', path: 'C/a', data: dataFields({ n: 1 }) }]);
     await t.store.commit([{ type: 'set', path: 'C/a', data: dataFields({ n: 2 }) }]);
     expect(good).toEqual(['null', '1', '2']);
-    expect(t.log.entries.filter((e) => e.level === 'error' && /callback threw/.test(e.msg ?? ''))).toHaveLength(3);
+    expect({ calls, faults }).toEqual({ calls: 1, faults: ['internal'] });
+    expect(t.log.entries.filter((e) => e.level === 'error' && /listener failed/.test(e.msg ?? ''))).toHaveLength(1);
   });
 
   it('end with an error for a bad target and when the store closes', async () => {

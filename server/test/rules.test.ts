@@ -207,6 +207,15 @@ const cases: Case[] = [
   { name: 'message with an extra key', who: A, op: { commit: [set(`konusmalar/${A}--${B}/mesajlar/2`, message(A, B, true, { okundu: true }))] }, expect: 'permission-denied' },
   { name: 'message without text', who: A, op: { commit: [set(`konusmalar/${A}--${B}/mesajlar/2`, { kimden: A, kime: B, bendenMi: true, date: SERVER_TIME })] }, expect: 'permission-denied' },
   { name: "overwrite the partner's message", who: A, op: { commit: [set(`konusmalar/${A}--${B}/mesajlar/1`, message(A, B, true))] }, expect: 'permission-denied' },
+  // A sent message is never changed, not even by its sender: a resend takes a new id.
+  { name: "sender rewrites the text in the recipient's copy", who: B, op: { commit: [set(`konusmalar/${A}--${B}/mesajlar/1`, message(B, A, false, { mesaj: 'changed' }))] }, expect: 'permission-denied' },
+  { name: 'sender edits their own copy', who: B, op: { commit: [update(`konusmalar/${B}--${A}/mesajlar/1`, { mesaj: 'changed' })] }, expect: 'permission-denied' },
+  { name: 'sender sets the same message again', who: B, op: { commit: [set(`konusmalar/${B}--${A}/mesajlar/1`, message(B, A, true), true)] }, expect: 'permission-denied' },
+  { name: 'owner deletes and rewrites a message in one batch', who: A, op: { commit: [del(`konusmalar/${A}--${B}/mesajlar/1`), set(`konusmalar/${A}--${B}/mesajlar/1`, message(A, B, true))] }, expect: 'permission-denied' },
+  // The inbox is ordered by the partner's date: it may not run ahead of the server's clock.
+  { name: "partner dates the other side in the year 9999", who: A, op: { commit: [...send(A, B).slice(0, 3), set(`konusmalar/${B}--${A}`, side(B, A, { sonMesajBenimMi: A, olusturulma_tarihi: Timestamp.fromMillis(Date.UTC(9999, 0, 1)) }))] }, expect: 'permission-denied' },
+  { name: "partner dates the other side two days ahead", who: A, op: { commit: [...send(A, B).slice(0, 3), set(`konusmalar/${B}--${A}`, side(B, A, { sonMesajBenimMi: A, olusturulma_tarihi: Timestamp.fromMillis(Date.now() + 2 * 86400_000) }))] }, expect: 'permission-denied' },
+  { name: "partner's clock an hour ahead", who: A, op: { commit: [...send(A, B).slice(0, 3), set(`konusmalar/${B}--${A}`, side(B, A, { sonMesajBenimMi: A, olusturulma_tarihi: Timestamp.fromMillis(Date.now() + 3600_000) }))] }, expect: 'allowed' },
   { name: 'a third member writes into a conversation', who: C, op: { commit: [set(`konusmalar/${A}--${B}/mesajlar/9`, message(C, A, false))] }, expect: 'permission-denied' },
   { name: 'a third member writes a side', who: C, op: { commit: [set(`konusmalar/${A}--${B}`, side(A, B, { sonMesajBenimMi: C }))] }, expect: 'permission-denied' },
   { name: 'one bad write refuses the whole batch', who: A, op: { commit: [...send(A, B).slice(0, 3), set(`konusmalar/${B}--${A}`, side(B, A, { sonMesajBenimMi: B }))] }, expect: 'permission-denied' },

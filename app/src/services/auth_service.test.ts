@@ -4,7 +4,7 @@ import WS from 'ws';
 import { MyUser } from '../models/user';
 import { Mesaj } from '../models/mesaj';
 import {
-  createUserWithEmailAndPassword, doc, getAuth, getDoc, getFirestore, setDoc, signOut,
+  AuthError, createUserWithEmailAndPassword, doc, getAuth, getDoc, getFirestore, setDoc, signOut,
   type CloudApp,
 } from '../platform/cloud';
 import { PASSWORD, memberApp, startTestServer, testApp, uniqueEmail, type TestServer } from '../platform/cloud/test_server';
@@ -87,6 +87,26 @@ describe('sign-in and sign-up messages', () => {
     expect(result).toBeUndefined();
     expect(vi.mocked(showSnackBar).mock.calls).toEqual([[key]]);
     expect(getAuth().currentUser).toBeNull();
+  });
+
+  it('says how long a locked account waits, in minutes', async () => {
+    const locked = uniqueEmail();
+    await createUserWithEmailAndPassword(getAuth(), locked, PASSWORD);
+    await signOut(getAuth());
+    for (let i = 0; i < 5; i++) await AuthService().signIn('wrong-one-9', locked, 'screen');
+    vi.mocked(showSnackBar).mockClear();
+    expect(await AuthService().signIn(PASSWORD, locked, 'screen')).toBeUndefined();
+    expect(vi.mocked(showSnackBar).mock.calls).toEqual([['CokFazlaDenemeBirDakika']]);
+
+    const t = vi.spyOn(i18next, 't');
+    fault.error = new AuthError('too-many-requests', 'Too many attempts', 290);
+    try {
+      await AuthService().signIn(PASSWORD, locked, 'screen');
+    } finally {
+      fault.error = null;
+    }
+    expect(t).toHaveBeenCalledWith('CokFazlaDeneme', { minutes: 5 });
+    t.mockRestore();
   });
 
   it('passes a failure that is not an account error on unchanged', async () => {

@@ -28,8 +28,13 @@ import { showSnackBar } from '../ui/snackbar';
  */
 export type ScreenContext = unknown;
 
-function signInMessage(code: string): string {
-  switch (code) {
+function signInMessage(e: AuthError): string {
+  switch (e.code) {
+    case 'too-many-requests': {
+      // The server says how long the account waits; without that, the shortest wait.
+      const minutes = Math.max(1, Math.ceil((e.retryAfter ?? 60) / 60));
+      return minutes === 1 ? i18next.t('CokFazlaDenemeBirDakika') : i18next.t('CokFazlaDeneme', { minutes });
+    }
     case 'user-not-found':
       return i18next.t('KayitliKullaniciYok');
     case 'wrong-password':
@@ -129,7 +134,7 @@ export class AuthServiceImpl {
       return (await signInWithEmailAndPassword(this.auth, email, password)).user ?? undefined;
     } catch (e) {
       if (!(e instanceof AuthError)) throw e;
-      showSnackBar(signInMessage(e.code));
+      showSnackBar(signInMessage(e));
       return undefined;
     }
   }

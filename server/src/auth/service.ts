@@ -4,7 +4,8 @@ import type { Settings } from '../settings.js';
 import { AuthError, MESSAGES } from './errors.js';
 import { resetMail, type Mailer } from './mail.js';
 import { burnVerification, hashPassword, passwordLength, verifyPassword } from './passwords.js';
-import { RateLimiter } from './rate-limit.js';
+import { RateLimiter } from '../http/rate-limit.js';
+import { MemoryLoginThrottle, type LoginThrottle } from './lockout.js';
 import { keyedHash, looksLikeSecret, newSecret, newUid } from './secrets.js';
 import type { AuthStore, StoredUser } from './store.js';
 import { langOf, textsFor } from './texts.js';
@@ -12,27 +13,17 @@ import type { Accounts, Caller, Locale, SessionEndListener } from './types.js';
 import { checkEmail, checkNewPassword, MAX_DISPLAY_NAME, MAX_PASSWORD } from './validate.js';
 
 export const RESET_CODE_LIFETIME_MS = 3600_000;
-/** Wrong passwords in a row before an account makes the next attempt wait. */
-export const FREE_FAILURES = 5;
-const FIRST_LOCK_MS = 30_000;
-const MAX_LOCK_MS = 15 * 60_000;
-/** A run of wrong passwords is forgotten after an hour without one. */
-const FAILURE_RUN_MS = 3600_000;
+export { FREE_FAILURES, lockMs } from './lockout.js';
 
 function publicUser(u: StoredUser): AuthUser {
   return { uid: u.uid, email: u.email, displayName: u.displayName };
-}
-
-/** How long an account waits after `failures` wrong passwords in a row: doubling, capped. */
-export function lockMs(failures: number): number {
-  if (failures < FREE_FAILURES) return 0;
-  return Math.min(MAX_LOCK_MS, FIRST_LOCK_MS * 2 ** (failures - FREE_FAILURES));
 }
 
 export class AccountService implements Accounts {
   /** The clock of every expiry and limit; tests set it to move time. */
   now: () => number = Date.now;
   private readonly limiter: RateLimiter;
+  private readonly resetMails: RateLimiter;
   private readonly listeners = new Set<SessionEndListener>();
 
   constructor(
@@ -40,8 +31,10 @@ export class AccountService implements Accounts {
     private readonly mailer: Mailer,
     private readonly settings: Settings,
     private readonly log: FastifyBaseLogger,
+    private readonly throttle: LoginThrottle = new MemoryLoginThrottle(settings.limits.accountFailureRate),
   ) {
-    this.limiter = new RateLimiter(settings.authRateLimit.max, settings.authRateLimit.windowSeconds * 1000);
+    this.limiter = RateLimiter.of(settings.authRateLimit);
+    this.resetMails = RateLimiter.of(settings.limits.resetMailRate);
   }
 
   private hashOf(secret: string): string {
@@ -97,17 +90,12 @@ export class AccountService implements Accounts {
       await burnVerification(password);
       throw new AuthError('user-not-found', MESSAGES.userNotFound);
     }
-    const now = this.now();
-    const lockedUntil = user.lastFailedAt + lockMs(user.failedLogins);
-    if (now < lockedUntil) {
-      throw new AuthError('too-many-requests', MESSAGES.accountLocked, Math.ceil((lockedUntil - now) / 1000));
-    }
+    // Counted before the password is checked: parallel guesses cannot all pass the check.
+    const wait = this.throttle.begin(user.uid, caller.address, this.now());
+    if (wait > 0) throw AuthError.locked(wait);
     const ok = passwordLength(password) <= MAX_PASSWORD && (await verifyPassword(user.passwordHash, password));
-    if (!ok) {
-      await this.store.noteFailedLogin(user.uid, now, now - FAILURE_RUN_MS);
-      throw new AuthError('wrong-password', MESSAGES.wrongPassword);
-    }
-    if (user.failedLogins > 0) await this.store.clearFailedLogins(user.uid);
+    if (!ok) throw new AuthError('wrong-password', MESSAGES.wrongPassword);
+    this.throttle.succeeded(user.uid, caller.address);
     return this.newSession(user);
   }
 
@@ -140,6 +128,9 @@ export class AccountService implements Accounts {
     const { key } = checkEmail(rawEmail);
     const user = await this.store.userByEmail(key);
     if (!user) throw new AuthError('user-not-found', MESSAGES.userNotFound);
+    // Someone who knows an address must not be able to fill its inbox.
+    const wait = this.resetMails.take(user.uid, this.now());
+    if (wait > 0) throw new AuthError('too-many-requests', MESSAGES.tooManyMails, wait);
     const code = newSecret();
     const now = this.now();
     await this.store.createResetCode(this.hashOf(code), user.uid, now, now + RESET_CODE_LIFETIME_MS);
@@ -171,6 +162,7 @@ export class AccountService implements Accounts {
       if (result.reason === 'expired') throw new AuthError('expired-action-code', MESSAGES.expiredCode);
       throw new AuthError('invalid-action-code', MESSAGES.invalidCode);
     }
+    this.throttle.reset(result.uid);
     this.emit(result.uid, null);
   }
 

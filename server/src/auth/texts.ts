@@ -1,3 +1,4 @@
+import { langOf as langOfHeader } from '../http/lang.js';
 import type { Locale } from './types.js';
 
 /** The texts of the reset e-mail and page, in both languages of the app. */
@@ -89,5 +90,5 @@ export function langOf(locale: Locale | null): 'en' | 'tr' {
 export function pickLang(param: unknown, acceptLanguage: string | undefined): 'en' | 'tr' {
   if (param === 'tr' || param === 'tr-TR') return 'tr';
   if (param === 'en' || param === 'en-US') return 'en';
-  return /^\s*tr\b/i.test(acceptLanguage ?? '') ? 'tr' : 'en';
+  return langOfHeader(acceptLanguage);
 }

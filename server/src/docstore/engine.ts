@@ -141,7 +141,12 @@ export class Engine implements DocStore {
     // Only a kept time that reached storage counts; a refused batch keeps nothing.
     if (keepTime) this.keptMicros = micros;
     if (mutations === null) return false;
-    await this.listeners.dispatch(mutations, commitTime);
+    try {
+      await this.listeners.dispatch(mutations, commitTime);
+    } catch (err) {
+      // The batch is stored; a fault in telling listeners must not report it as failed.
+      this.log.error({ err }, 'listener fan-out failed');
+    }
     return { commitTime };
   }
 

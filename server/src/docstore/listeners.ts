@@ -137,7 +137,11 @@ export class ListenerRegistry {
     return c;
   }
 
-  /** Sends every listener the commit changes its new snapshot. Runs before the next commit. */
+  /**
+   * Sends every listener the commit changes its new snapshot. Runs before the next commit. The
+   * commit is stored by now: a listener that fails here fails alone, never the commit's answer
+   * or the other listeners.
+   */
   async dispatch(mutations: readonly DocMutation[], readTime: Timestamp): Promise<void> {
     const byCollection = new Map<string, DocMutation[]>();
     for (const m of mutations) {
@@ -149,20 +153,31 @@ export class ListenerRegistry {
       byCollection.set(parent, list);
     }
     for (const [parent, ms] of byCollection) {
-      for (const l of this.candidates(parent, ms)) await this.updateQuery(l, ms, readTime);
+      for (const l of this.candidates(parent, ms)) {
+        try {
+          await this.updateQuery(l, ms, readTime);
+        } catch (e) {
+          this.fail(l, e);
+        }
+      }
     }
   }
 
   private candidates(parent: string, ms: DocMutation[]): Set<QueryListener> {
-    const c = this.collections.get(parent)!;
-    const out = new Set(c.unfiltered);
-    for (const { fields, byValues } of c.byFields.values()) {
-      for (const m of ms) {
-        for (const d of [m.before, m.after]) {
-          const key = d && docValues(fields, d);
-          if (key === null) continue;
-          for (const l of byValues.get(key) ?? []) out.add(l);
+    const c = this.collections.get(parent);
+    const out = new Set(c?.unfiltered);
+    for (const { fields, byValues } of c?.byFields.values() ?? []) {
+      try {
+        for (const m of ms) {
+          for (const d of [m.before, m.after]) {
+            const key = d && docValues(fields, d);
+            if (key === null) continue;
+            for (const l of byValues.get(key) ?? []) out.add(l);
+          }
         }
+      } catch (e) {
+        // These listeners cannot be told apart any more; they end rather than miss changes.
+        for (const set of [...byValues.values()]) for (const l of [...set]) this.fail(l, e);
       }
     }
     return out;
@@ -214,8 +229,8 @@ export class ListenerRegistry {
       if (l.kind === 'doc') l.onSnapshot(s as DocSnapshot);
       else l.onSnapshot(s as QuerySnapshot);
     } catch (err) {
-      // A listener's fault must not stop the commit or the other listeners.
-      this.log.error({ err }, 'document listener callback threw');
+      // A listener that cannot take its snapshot would miss this change: it ends, alone.
+      this.fail(l, err);
     }
   }
 

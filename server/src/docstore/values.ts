@@ -165,11 +165,17 @@ export function mapDataFields(v: { mapValue: { fields?: Record<string, DataValue
 }
 
 // --- field access on plain stored fields ---------------------------------------------------
+// Only a document's own fields count: a name like "constructor" or "__proto__" must never
+// reach what every object inherits.
+
+function own(fields: WireFields, name: string): WireValue | undefined {
+  return Object.hasOwn(fields, name) ? fields[name] : undefined;
+}
 
 export function getField(fields: WireFields, path: readonly string[]): WireValue | undefined {
   let cur: WireFields | undefined = fields;
   for (let i = 0; i < path.length; i++) {
-    const v: WireValue | undefined = cur[path[i]];
+    const v: WireValue | undefined = own(cur, path[i]);
     if (v === undefined) return undefined;
     if (i === path.length - 1) return v;
     if (!('mapValue' in v)) return undefined;
@@ -178,32 +184,37 @@ export function getField(fields: WireFields, path: readonly string[]): WireValue
   return undefined;
 }
 
+/** Defines an own field, so that no name (not even "__proto__") can act as a setter. */
+function put(fields: WireFields, name: string, value: WireValue): void {
+  Object.defineProperty(fields, name, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** Sets a value in place, turning any non-map on the way into a map. */
 export function setField(fields: WireFields, path: readonly string[], value: WireValue): void {
   let cur = fields;
   for (let i = 0; i < path.length - 1; i++) {
-    const v = cur[path[i]];
+    const v = own(cur, path[i]);
     if (v !== undefined && 'mapValue' in v) {
       v.mapValue.fields ??= {};
       cur = v.mapValue.fields;
     } else {
       const next: WireFields = {};
-      cur[path[i]] = { mapValue: { fields: next } };
+      put(cur, path[i], { mapValue: { fields: next } });
       cur = next;
     }
   }
-  cur[path[path.length - 1]] = value;
+  put(cur, path[path.length - 1], value);
 }
 
 /** Removes a field in place; a path through a non-map or a missing field changes nothing. */
 export function deleteField(fields: WireFields, path: readonly string[]): void {
   let cur = fields;
   for (let i = 0; i < path.length - 1; i++) {
-    const v = cur[path[i]];
+    const v = own(cur, path[i]);
     if (v === undefined || !('mapValue' in v)) return;
     cur = v.mapValue.fields ?? {};
   }
-  delete cur[path[path.length - 1]];
+  if (Object.hasOwn(cur, path[path.length - 1])) delete cur[path[path.length - 1]];
 }
 
 export function cloneFields(fields: WireFields): WireFields {

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ROUTES, type ErrorBody, type GeoReverseResponse, type Placemark } from '@kavilo/protocol';
-import { RateLimiter } from '../auth/rate-limit.js';
+import { RateLimiter } from '../http/rate-limit.js';
 import type { ServerContext } from '../context.js';
+import { requireMember } from '../http/member.js';
 import { GeocoderUnavailable, NominatimGeocoder } from './nominatim.js';
 import { OfflineGeocoder, type Lang } from './offline.js';
 
@@ -48,12 +49,11 @@ export const geoRoutes: FastifyPluginAsync<{ ctx: ServerContext; offline?: Offli
     reply.code(status).send({ error: { code, message } } satisfies ErrorBody);
 
   app.get(ROUTES.geoReverse, async (req: FastifyRequest, reply: FastifyReply) => {
-    const member = req.member;
-    if (!member) return fail(reply, 401, 'unauthenticated', 'Sign in first.');
+    const member = requireMember(req);
     const wait = limiter.take(member.uid, Date.now());
     if (wait > 0) {
       void reply.header('Retry-After', String(wait));
-      return fail(reply, 429, 'resource-exhausted', `Too many address look-ups; try again in ${wait} s.`);
+      return fail(reply, 429, 'too-many-requests', `Too many address look-ups; try again in ${wait} s.`);
     }
     const c = parseCoordinates(req.query);
     if ('error' in c) return fail(reply, 400, 'invalid-argument', c.error);

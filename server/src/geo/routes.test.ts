@@ -90,7 +90,7 @@ describe('GET /v1/geo/reverse', () => {
     for (let i = 0; i < 6; i++) statuses.push((await reverse(s, 'lat=41&lon=29', other.token)).status);
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
     const limited = await reverse(s, 'lat=41&lon=29', other.token);
-    expect(limited.body).toMatchObject({ error: { code: 'resource-exhausted' } });
+    expect(limited.body).toMatchObject({ error: { code: 'too-many-requests' } });
     expect(Number(limited.retryAfter)).toBeGreaterThan(0);
     // Someone else's look-ups do not count against a fresh member.
     const third = await createMember(s.url);

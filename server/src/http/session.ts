@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthUser } from '@kavilo/protocol';
+import { AuthError, MESSAGES } from '../auth/errors.js';
 import type { ServerContext } from '../context.js';
+import { sendError } from './errors.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -26,8 +28,6 @@ export function installSessionCheck(app: FastifyInstance, ctx: ServerContext): v
     const token = bearerToken(req);
     if (token) req.member = await ctx.accounts.verifySession(token);
     if (req.routeOptions.config?.public === true || req.is404) return;
-    if (!req.member) {
-      await reply.code(401).send({ error: { code: 'unauthenticated', message: 'Sign in first.' } });
-    }
+    if (!req.member) await sendError(req, reply, new AuthError('unauthenticated', MESSAGES.signInFirst));
   });
 }

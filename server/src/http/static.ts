@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -33,7 +34,8 @@ export async function staticApp(app: FastifyInstance, ctx: ServerContext): Promi
   app.setNotFoundHandler(async (req, reply) => {
     const wantsPage = req.method === 'GET' && !req.url.startsWith('/v1/') && (req.headers.accept ?? '').includes('text/html');
     if (!wantsPage) return reply.code(404).send({ error: { code: 'not-found', message: `No route ${req.method} ${req.url.split('?')[0]}` } });
-    if (built) return reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html');
+    // Read here rather than through the static plugin, whose reply helpers live in its own scope.
+    if (built) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await readFile(join(dir, 'index.html')));
     return reply.type('text/html').send(PLACEHOLDER);
   });
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ROUTES, type ErrorBody, type PushTokenResponse } from '@kavilo/protocol';
 import type { ServerContext } from '../context.js';
+import { requireMember } from '../http/member.js';
 import type { PushTokens } from './tokens.js';
 
 export { pushTokens, type PushTokens } from './tokens.js';
@@ -23,7 +24,6 @@ export const pushRoutes: FastifyPluginAsync<{ ctx: ServerContext; tokens: PushTo
   app.post(ROUTES.pushTokens, async (req, reply): Promise<PushTokenResponse | ErrorBody> => {
     const p = presentedToken(req.body);
     if (typeof p === 'string') return reply.code(400).send({ error: { code: 'invalid-argument', message: p } } satisfies ErrorBody);
-    // Only routes marked public are reached without a member.
-    return { token: await tokens.register(req.member!.uid, p.token) };
+    return { token: await tokens.register(requireMember(req).uid, p.token) };
   });
 };

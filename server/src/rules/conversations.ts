@@ -1,6 +1,9 @@
-import type { WireFields, WireValue } from '@kavilo/protocol';
+import { Timestamp, type WireFields, type WireValue } from '@kavilo/protocol';
 import { sameValue, text, textOf } from './fields.js';
 import { changedKeys, checkShape, deny, type FieldRule, type Schema } from './schema.js';
+
+/** How far ahead of the server's clock a sender's clock may be. */
+const MAX_CLOCK_AHEAD_MS = 24 * 3600_000;
 
 /** The members of one conversation side and who is writing. */
 interface SideCtx {
@@ -28,7 +31,16 @@ export const SIDE_SCHEMA: Record<string, FieldRule<SideCtx> & SideRule> = {
   kimle_konusuyor: { kind: 'text', required: true, oneOf: (c) => [text(c.partner)], partner: 'set' },
   son_yollanan_mesaj: { kind: 'text', partner: 'set' },
   sonMesajBenimMi: { kind: 'text', oneOf: (c) => [text(c.owner), text(c.partner)], partner: (c) => [c.writer] },
-  olusturulma_tarihi: { kind: 'timestamp', partner: 'set' },
+  olusturulma_tarihi: {
+    kind: 'timestamp',
+    partner: 'set',
+    // The inbox is ordered by it: a partner's date far ahead would pin the conversation on top.
+    check: (after, _before, c) =>
+      c.writer !== c.owner && 'timestampValue' in after && 'timestampValue' in c.commitTime &&
+      Timestamp.parse(after.timestampValue).toMillis() > Timestamp.parse(c.commitTime.timestampValue).toMillis() + MAX_CLOCK_AHEAD_MS
+        ? '"olusturulma_tarihi" may be at most a day ahead of the server\'s time'
+        : null,
+  },
   goruldu: { kind: 'seenFlag', partner: 'set' },
   gorulduMu: { kind: 'seenFlag', partner: () => ['false'] },
   // Nobody writes it; a send replaces the whole side and so drops it.
@@ -88,14 +100,14 @@ export function checkSideWrite(c: SideCtx, sideId: string, before: WireFields | 
   if (c.writer !== c.owner) checkPartnerChanges(what, before, after, c);
 }
 
-/** A message is written by its sender under either side; only the side's owner deletes it. */
+/** A message is written once, by its sender, under either side; only the side's owner deletes it. */
 export function checkMessageWrite(c: SideCtx, path: string, before: WireFields | null, after: WireFields | null): void {
   if (!isMember(c)) deny(`${path} belongs to other members`);
   if (!after) {
     if (c.writer !== c.owner) deny(`Only ${c.owner} may delete ${path}`);
     return;
   }
-  const sender = textOf(before?.kimden);
-  if (before && sender !== c.writer) deny(`${path} was sent by another member`);
+  // A sent message stays as it was sent: a new message takes a new id.
+  if (before) deny(`${path} already exists; a sent message cannot be changed`);
   checkShape(path, MESSAGE_SCHEMA, after, before, c);
 }

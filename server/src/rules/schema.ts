@@ -14,6 +14,11 @@ export interface FieldRule<C> {
 
 export type Schema<C> = Record<string, FieldRule<C>>;
 
+/** A field of a document state; names every object inherits ("constructor") are not fields. */
+export function own(doc: WireFields | null | undefined, key: string): WireValue | undefined {
+  return doc && Object.hasOwn(doc, key) ? doc[key] : undefined;
+}
+
 export function deny(message: string): never {
   throw new StoreError('permission-denied', message);
 }
@@ -32,7 +37,7 @@ export function checkShape<C>(what: string, schema: Schema<C>, after: WireFields
     if (allowed && !allowed.some((a) => sameValue(value, a))) {
       deny(`${what}: "${key}" must be ${allowed.map(show).join(' or ')}`);
     }
-    const why = rule.check?.(value, before?.[key], c);
+    const why = rule.check?.(value, own(before, key), c);
     if (why) deny(`${what}: ${why}`);
   }
   for (const [key, rule] of Object.entries(schema)) {
@@ -43,5 +48,5 @@ export function checkShape<C>(what: string, schema: Schema<C>, after: WireFields
 /** Keys whose value differs between two states of a document (added, changed or removed). */
 export function changedKeys(before: WireFields | null, after: WireFields | null): string[] {
   const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
-  return [...keys].filter((k) => !sameValue(before?.[k], after?.[k]));
+  return [...keys].filter((k) => !sameValue(own(before, k), own(after, k)));
 }

@@ -1,17 +1,22 @@
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket, { type RawData } from 'ws';
-import { LIMITS, PROTOCOL_VERSION, parseClientMessage, type AuthUser, type ClientMessage, type ServerMessage } from '@kavilo/protocol';
+import {
+  CLOSE_CODES,
+  LIMITS,
+  PROTOCOL_VERSION,
+  parseClientMessage,
+  parseHello,
+  type AuthUser,
+  type ClientMessage,
+  type ServerMessage,
+  type StoreErrorCode,
+} from '@kavilo/protocol';
 import type { Accounts } from '../auth/types.js';
 import type { Gateway } from './gateway.js';
 import { Listeners } from './listeners.js';
+import type { MemberRegistry, MemberSocket } from './members.js';
 import { describeError, toWireDoc } from './wire.js';
 
-/** Close codes the app tells apart: it signs in again, or needs a newer build. */
-export const CLOSE_UNAUTHENTICATED = 4001;
-export const CLOSE_VERSION = 4002;
-
-/** A socket that never says hello is not kept open. */
-const HELLO_TIMEOUT_MS = 10_000;
 /** A session ended where this process is not told (another server process) loses its sockets within this time. */
 const SESSION_RECHECK_MS = 60_000;
 /** Requests queued on one connection; a client flooding faster than it is served gets errors. */
@@ -19,50 +24,89 @@ const MAX_QUEUED_REQUESTS = 1_000;
 
 type Request = Exclude<ClientMessage, { t: 'hello' }>;
 
+/** What every connection of the process shares. */
+export interface ConnectionDeps {
+  gateway: Gateway;
+  accounts: Accounts;
+  members: MemberRegistry;
+  log: FastifyBaseLogger;
+}
+
 /**
  * One client socket. Requests run one after another in arrival order, so that a write the app
- * starts without waiting is applied before the next one it sends.
+ * starts without waiting is applied before the next one it sends. Nothing a client sends may
+ * throw out of here: a frame that cannot be handled is answered with an error, and a fault of
+ * the server closes this one socket.
  */
-export class Connection {
+export class Connection implements MemberSocket {
   private member: AuthUser | null = null;
   private token = '';
   private helloSeen = false;
+  private pending = false;
   private closed = false;
   private chain: Promise<void> = Promise.resolve();
   private queued = 0;
   private readonly listeners: Listeners;
   private readonly timers: NodeJS.Timeout[] = [];
+  private readonly gateway: Gateway;
+  private readonly accounts: Accounts;
+  private readonly members: MemberRegistry;
+  private readonly log: FastifyBaseLogger;
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly gateway: Gateway,
-    private readonly accounts: Accounts,
-    private readonly log: FastifyBaseLogger,
+    deps: ConnectionDeps,
+    private readonly address: string,
     private readonly onEnd: (c: Connection) => void = () => undefined,
   ) {
-    this.listeners = new Listeners(gateway, (m) => this.send(m), (id, e) => this.sendError(id, e), log);
-    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
-    socket.on('close', () => this.end());
+    ({ gateway: this.gateway, accounts: this.accounts, members: this.members, log: this.log } = deps);
+    this.listeners = new Listeners(this.gateway, (m) => this.send(m), (id, e) => this.sendError(id, e), this.log, {
+      reserve: () => this.members.reserveListener(this.member!.uid),
+      release: () => this.members.releaseListener(this.member!.uid),
+    });
+    socket.on('message', (data, isBinary) => this.guard(() => this.onFrame(data, isBinary)));
+    socket.on('close', () => this.guard(() => this.end()));
     socket.on('error', (err) => {
       this.log.debug({ err }, 'socket error');
-      this.end();
+      this.guard(() => this.end());
     });
-    const t = setTimeout(() => this.fail('unauthenticated', 'No hello frame in time', CLOSE_UNAUTHENTICATED), HELLO_TIMEOUT_MS);
+    if (!this.members.openPending(address)) {
+      this.fail('resource-exhausted', 'Too many connections from this address are waiting to sign in', CLOSE_CODES.tooManyPending);
+      return;
+    }
+    this.pending = true;
+    const t = setTimeout(
+      () => this.guard(() => this.fail('unauthenticated', 'No hello frame in time', CLOSE_CODES.unauthenticated)),
+      this.members.limits.helloTimeoutMs,
+    );
     t.unref();
     this.timers.push(t);
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  /** Runs a socket callback; whatever it throws ends this socket, never the process. */
+  private guard(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.log.error({ err }, 'socket handler failed');
+      this.abort();
+    }
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-    let parsed: ReturnType<typeof parseClientMessage>;
-    if (isBinary) parsed = { ok: false, message: 'Frames must be text' };
-    else if (bytes.byteLength > LIMITS.maxFrameBytes) parsed = { ok: false, message: `Frame is larger than ${LIMITS.maxFrameBytes} bytes` };
-    else parsed = parseClientMessage(bytes.toString('utf8'));
+    const text = isBinary ? null : bytes.toString('utf8');
 
     if (!this.helloSeen) {
-      if (!parsed.ok || parsed.msg.t !== 'hello') {
-        this.fail('unauthenticated', parsed.ok ? 'The first frame must be hello' : parsed.message, CLOSE_UNAUTHENTICATED);
+      // Before hello only a small hello frame is read at all.
+      const parsed = text === null ? { ok: false as const, message: 'Frames must be text' } : parseHello(text);
+      if (!parsed.ok) {
+        this.fail('unauthenticated', parsed.message, CLOSE_CODES.unauthenticated);
         return;
       }
       this.helloSeen = true;
@@ -70,6 +114,10 @@ export class Connection {
       this.enqueue(() => this.hello(hello.v, hello.token));
       return;
     }
+    let parsed: ReturnType<typeof parseClientMessage>;
+    if (text === null) parsed = { ok: false, message: 'Frames must be text' };
+    else if (bytes.byteLength > LIMITS.maxFrameBytes) parsed = { ok: false, message: `Frame is larger than ${LIMITS.maxFrameBytes} bytes` };
+    else parsed = parseClientMessage(text);
     if (!parsed.ok) {
       this.send({ t: 'error', ...(parsed.id !== undefined ? { id: parsed.id } : {}), code: 'invalid-argument', message: parsed.message });
       return;
@@ -90,24 +138,30 @@ export class Connection {
     this.queued++;
     this.chain = this.chain
       .then(() => (this.closed ? undefined : job()))
-      .catch((err: unknown) => this.log.error({ err }, 'socket request failed'))
+      .catch((err: unknown) => {
+        this.log.error({ err }, 'socket request failed');
+        this.abort();
+      })
       .finally(() => this.queued--);
   }
 
   private async hello(v: number, token: string): Promise<void> {
     if (v !== PROTOCOL_VERSION) {
-      this.fail('failed-precondition', `Protocol version ${v} is not spoken here; this server speaks ${PROTOCOL_VERSION}`, CLOSE_VERSION);
+      this.fail('failed-precondition', `Protocol version ${v} is not spoken here; this server speaks ${PROTOCOL_VERSION}`, CLOSE_CODES.version);
       return;
     }
     const member = await this.accounts.verifySession(token);
     if (!member) {
-      this.fail('unauthenticated', 'The session is unknown or has ended; sign in again', CLOSE_UNAUTHENTICATED);
+      this.fail('unauthenticated', 'The session is unknown or has ended; sign in again', CLOSE_CODES.unauthenticated);
       return;
     }
     if (this.closed) return;
     clearTimeout(this.timers[0]);
     this.member = member;
     this.token = token;
+    this.releasePending();
+    this.members.addSocket(member.uid, this);
+    if (this.closed) return;
     const recheck = setInterval(() => void this.recheckSession(), SESSION_RECHECK_MS);
     recheck.unref();
     this.timers.push(recheck);
@@ -117,7 +171,7 @@ export class Connection {
   /** Told by accounts that a session (or, with token null, every session of the member) ended. */
   sessionEnded(uid: string, token: string | null): void {
     if (this.member?.uid === uid && (token === null || token === this.token)) {
-      this.fail('unauthenticated', 'The session has ended', CLOSE_UNAUTHENTICATED);
+      this.fail('unauthenticated', 'The session has ended', CLOSE_CODES.unauthenticated);
     }
   }
 
@@ -125,7 +179,7 @@ export class Connection {
   private async recheckSession(): Promise<void> {
     try {
       const m = await this.accounts.verifySession(this.token);
-      if (!m || m.uid !== this.member?.uid) this.fail('unauthenticated', 'The session has ended', CLOSE_UNAUTHENTICATED);
+      if (!m || m.uid !== this.member?.uid) this.fail('unauthenticated', 'The session has ended', CLOSE_CODES.unauthenticated);
     } catch (err) {
       this.log.warn({ err }, 'session check failed');
     }
@@ -145,6 +199,7 @@ export class Connection {
           return this.send({ t: 'docs', id: msg.id, docs: docs.map(toWireDoc) });
         }
         case 'commit': {
+          this.members.takeCommit(m.uid, msg.writes);
           const r = await this.gateway.commit(m, msg.writes);
           return this.send({ t: 'committed', id: msg.id, commitTime: r.commitTime });
         }
@@ -167,7 +222,7 @@ export class Connection {
   private sendError(id: number, e: unknown): void {
     const d = describeError(e);
     if (d.unexpected) this.log.error({ err: e }, 'socket request failed');
-    this.send({ t: 'error', id, code: d.code, message: d.message });
+    this.send({ t: 'error', id, code: d.code, message: d.message, ...(d.retryAfterMs !== undefined ? { retryAfterMs: d.retryAfterMs } : {}) });
   }
 
   /** Sends one frame, dropping a client that lets too much pile up instead of buffering without end. */
@@ -182,12 +237,34 @@ export class Connection {
     this.socket.send(JSON.stringify(msg));
   }
 
+  /** Closed because the member opened more sockets than allowed and this is the oldest. */
+  closeAsReplaced(): void {
+    this.fail('resource-exhausted', 'This member has too many connections open; the oldest was closed', CLOSE_CODES.tooManySockets);
+  }
+
   /** Answers with an error and closes the socket. */
-  private fail(code: 'unauthenticated' | 'failed-precondition', message: string, closeCode: number): void {
+  private fail(code: StoreErrorCode, message: string, closeCode: number): void {
     if (this.closed) return;
     this.send({ t: 'error', code, message });
     this.end();
     this.socket.close(closeCode, code);
+  }
+
+  /** A fault of the server on this socket: it alone goes, the client may reconnect. */
+  private abort(): void {
+    if (this.closed) return;
+    this.end();
+    try {
+      this.socket.close(CLOSE_CODES.internal, 'internal');
+    } catch {
+      this.socket.terminate();
+    }
+  }
+
+  private releasePending(): void {
+    if (!this.pending) return;
+    this.pending = false;
+    this.members.closePending(this.address);
   }
 
   /** Ends every listener of this socket; nothing more is sent. */
@@ -196,6 +273,8 @@ export class Connection {
     this.closed = true;
     for (const t of this.timers) clearTimeout(t);
     this.listeners.endAll();
+    this.releasePending();
+    if (this.member) this.members.removeSocket(this.member.uid, this);
     this.onEnd(this);
   }
 }

@@ -1,15 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ROUTES } from '@kavilo/protocol';
 import type { ServerContext } from '../context.js';
-import { Connection } from './connection.js';
+import { Connection, type ConnectionDeps } from './connection.js';
 import { Gateway } from './gateway.js';
+import { MemberRegistry } from './members.js';
 
 /**
  * The document socket. Public at the HTTP level because browsers cannot set headers on a
  * WebSocket; the first frame carries the session token instead.
  */
-export const wsRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
-  const gateway = new Gateway(ctx.store);
+export const wsRoutes: FastifyPluginAsync<{ ctx: ServerContext; members?: MemberRegistry }> = async (app, { ctx, members }) => {
+  const deps: Omit<ConnectionDeps, 'log'> = {
+    gateway: new Gateway(ctx.store),
+    accounts: ctx.accounts,
+    members: members ?? new MemberRegistry(ctx.settings.limits),
+  };
   const open = new Set<Connection>();
   // A signed-out session must not keep reading through a socket opened before.
   const stop = ctx.accounts.onSessionEnd((uid, token) => {
@@ -18,6 +23,8 @@ export const wsRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, 
   app.addHook('onClose', async () => stop());
 
   app.get(ROUTES.ws, { websocket: true, config: { public: true } }, (socket, req) => {
-    open.add(new Connection(socket, gateway, ctx.accounts, req.log, (c) => open.delete(c)));
+    const c = new Connection(socket, { ...deps, log: req.log }, req.ip, (c) => open.delete(c));
+    // A socket refused at once has already ended.
+    if (c.isOpen) open.add(c);
   });
 };

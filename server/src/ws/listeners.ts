@@ -9,6 +9,13 @@ interface Listener {
   unsubscribe: Unsubscribe | null;
 }
 
+/** The member's listeners across all of its connections, bounded together. */
+export interface ListenerBudget {
+  /** Throws "resource-exhausted" when the member holds the most allowed. */
+  reserve(): void;
+  release(): void;
+}
+
 /** The live listeners of one connection, bounded in number, each tagged with its listen id. */
 export class Listeners {
   private readonly open = new Map<number, Listener>();
@@ -18,12 +25,18 @@ export class Listeners {
     private readonly send: (m: ServerMessage) => void,
     private readonly sendError: (id: number, e: unknown) => void,
     private readonly log: FastifyBaseLogger,
+    private readonly budget: ListenerBudget = { reserve: () => undefined, release: () => undefined },
   ) {}
 
   listen(m: AuthUser, id: number, target: ListenTarget): void {
     if (this.open.has(id)) return this.sendError(id, new StoreError('invalid-argument', `Listener ${id} is already open`));
     if (this.open.size >= LIMITS.maxListenersPerConnection) {
       return this.sendError(id, new StoreError('resource-exhausted', `At most ${LIMITS.maxListenersPerConnection} listeners per connection`));
+    }
+    try {
+      this.budget.reserve();
+    } catch (e) {
+      return this.sendError(id, e);
     }
     const l: Listener = { active: true, unsubscribe: null };
     this.open.set(id, l);
@@ -62,6 +75,7 @@ export class Listeners {
     if (!l) return;
     this.open.delete(id);
     l.active = false;
+    this.budget.release();
     try {
       l.unsubscribe?.();
     } catch (err) {

@@ -18,7 +18,7 @@ export function tempDataDir(): string {
 }
 
 export async function startTestServer(dataDir: string, env: Record<string, string> = {}): Promise<TestServer> {
-  const { app, ctx } = await build(loadSettings({ DATA_DIR: dataDir, AUTH_RATE_LIMIT: '1000/60', ...env }), { logger: false });
+  const { app, ctx } = await build(loadSettings({ DATA_DIR: dataDir, AUTH_RATE_LIMIT: '1000/60', RESET_MAIL_RATE_LIMIT: '1000/60', ...env }), { logger: false });
   if (!(ctx.accounts instanceof AccountService)) throw new Error('accounts are not the account service');
   return { app, accounts: ctx.accounts, dataDir };
 }

@@ -24,9 +24,21 @@ export function tempDataDir(prefix = 'kavilo-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-/** Settings a test server runs with: quiet, and without the sign-up limit getting in the way. */
+/**
+ * Settings a test server runs with: quiet, and without the per-address and per-member limits
+ * getting in the way of tests that send from one address, fast (the limit tests set their own).
+ */
+export const UNLIMITED: Record<string, string> = {
+  AUTH_RATE_LIMIT: '10000/60',
+  COMMIT_RATE_LIMIT: '1000000/1',
+  MESSAGE_RATE_LIMIT: '1000000/1',
+  PUSH_TOKEN_RATE_LIMIT: '1000000/1',
+  RESET_MAIL_RATE_LIMIT: '1000000/1',
+  PENDING_SOCKETS_PER_ADDRESS: '100000',
+};
+
 export function testEnv(dataDir: string, env: Record<string, string> = {}): Record<string, string> {
-  return { DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', AUTH_RATE_LIMIT: '10000/60', ...env };
+  return { DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', ...UNLIMITED, ...env };
 }
 
 export async function startServer(opts: { env?: Record<string, string>; dataDir?: string } = {}): Promise<RunningServer> {

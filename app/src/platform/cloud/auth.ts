@@ -17,7 +17,7 @@ function impl(auth: Auth): AuthImpl {
 }
 
 function asAuthError(e: unknown): unknown {
-  return e instanceof ApiError ? new AuthError(e.code, e.message) : e;
+  return e instanceof ApiError ? new AuthError(e.code, e.message, e.retryAfter) : e;
 }
 
 export function getAuth(app?: CloudApp): Auth {

@@ -1,4 +1,4 @@
-import { ROUTES } from '@kavilo/protocol';
+import { ROUTES, checkBody, sessionResponseSchema, userResponseSchema } from '@kavilo/protocol';
 import { ApiError, callApi, type CallOptions } from './http';
 import { SESSION_PREF, type CloudPlatform } from './platform';
 
@@ -30,27 +30,10 @@ interface SavedSession {
   user: { uid: string; email: string | null; displayName: string | null };
 }
 
-function textOrNull(v: unknown): v is string | null {
-  return v === null || typeof v === 'string';
-}
-
-function asAuthUser(v: unknown): SavedSession['user'] | null {
-  if (typeof v !== 'object' || v === null) return null;
-  const u = v as Record<string, unknown>;
-  if (typeof u.uid !== 'string' || u.uid === '') return null;
-  const email = u.email ?? null;
-  const displayName = u.displayName ?? null;
-  if (!textOrNull(email) || !textOrNull(displayName)) return null;
-  return { uid: u.uid, email, displayName };
-}
-
-/** The session answer of sign-in and sign-up, checked: a server of another version must not half sign in. */
+/** A saved session or the session answer of sign-in and sign-up, checked: a server of another version must not half sign in. */
 export function parseSession(v: unknown): SavedSession | null {
-  if (typeof v !== 'object' || v === null) return null;
-  const s = v as Record<string, unknown>;
-  const user = asAuthUser(s.user);
-  if (typeof s.token !== 'string' || s.token === '' || !user) return null;
-  return { token: s.token, user };
+  const r = checkBody(sessionResponseSchema, v);
+  return r.ok ? r.value : null;
 }
 
 export type AuthListener = (user: User | null) => void;
@@ -99,8 +82,8 @@ export class AuthImpl implements Auth {
     } catch {
       return;
     }
-    const body = answer as { user?: unknown } | null;
-    const user = asAuthUser(body && typeof body === 'object' && 'user' in body ? body.user : body);
+    const checked = checkBody(userResponseSchema, answer);
+    const user = checked.ok ? checked.value.user : null;
     if (!user || this.token !== token || !this.currentUser || user.uid !== this.currentUser.uid) return;
     if (user.email !== this.currentUser.email || user.displayName !== this.currentUser.displayName) {
       this.currentUser.email = user.email;

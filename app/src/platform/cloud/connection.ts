@@ -1,4 +1,4 @@
-import { LIMITS, PROTOCOL_VERSION, type ClientMessage, type ListenTarget, type ServerMessage } from '@kavilo/protocol';
+import { CLOSE_CODES, LIMITS, PROTOCOL_VERSION, type ClientMessage, type ListenTarget, type ServerMessage } from '@kavilo/protocol';
 import type { AuthImpl } from './auth_state';
 import { FirestoreError } from './errors';
 import { InFlight, type Answer, type Listener } from './inflight';
@@ -7,8 +7,6 @@ import type { CloudPlatform } from './platform';
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 /** A request as the caller writes it; the connection gives it its id. */
 export type Outgoing = DistributiveOmit<Exclude<ClientMessage, { t: 'hello' | 'listen' | 'unlisten' | 'ping' }>, 'id'>;
-/** Close code of a server that does not speak this protocol version. */
-const CLOSE_VERSION = 4002;
 const LOST = 'The connection to the server was lost; the request may or may not have been applied.';
 const encoder = new TextEncoder();
 
@@ -120,7 +118,7 @@ export class Connection {
     };
     ws.onclose = (ev: CloseEvent) => {
       if (this.ws !== ws) return;
-      if (ev.code === CLOSE_VERSION) return this.refuseVersion();
+      if (ev.code === CLOSE_CODES.version) return this.refuseVersion();
       this.drop();
     };
     ws.onerror = () => {

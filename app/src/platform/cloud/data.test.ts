@@ -63,3 +63,13 @@ describe('changes after a fresh snapshot', () => {
     ]);
   });
 });
+
+describe('field names every object inherits', () => {
+  it('"__proto__" from parsed JSON is an own field, never a prototype', () => {
+    const data = JSON.parse('{"__proto__": {"polluted": 1}, "a": 1}') as Record<string, unknown>;
+    const wire = encodeDataFields(data);
+    expect(Object.keys(wire)).toEqual(['__proto__', 'a']);
+    expect(Object.getPrototypeOf(wire)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});

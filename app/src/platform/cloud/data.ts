@@ -1,4 +1,4 @@
-import { EncodeError, encodeValue, isPlainObject, type DataFields, type DataValue, type FieldPath, type WireValue } from '@kavilo/protocol';
+import { EncodeError, encodeValue, isPlainObject, setOwn, type DataFields, type DataValue, type FieldPath, type WireValue } from '@kavilo/protocol';
 import { FirestoreError } from './errors';
 import type { FieldValue, WriteData } from './firestore_types';
 
@@ -22,7 +22,7 @@ export function plain(v: unknown, where: string): WireValue {
     const fields: Record<string, WireValue> = {};
     for (const [k, x] of Object.entries(v)) {
       if (x === undefined) throw invalid(`Unsupported field value at ${where}.${k}: undefined`);
-      fields[k] = plain(x, `${where}.${k}`);
+      setOwn(fields, k, plain(x, `${where}.${k}`));
     }
     return { mapValue: { fields } };
   }
@@ -55,7 +55,7 @@ export function encodeData(v: unknown, where: string): DataValue {
 export function encodeDataFields(data: WriteData, where = 'document'): DataFields {
   if (!isPlainObject(data)) throw invalid(`Document data must be a plain object (at ${where}).`);
   const out: DataFields = {};
-  for (const [k, x] of Object.entries(data)) out[k] = encodeData(x, where === 'document' ? k : `${where}.${k}`);
+  for (const [k, x] of Object.entries(data)) setOwn(out, k, encodeData(x, where === 'document' ? k : `${where}.${k}`));
   return out;
 }
 

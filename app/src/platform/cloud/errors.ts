@@ -5,6 +5,8 @@ export class AuthError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** Seconds until a refused attempt may be made again ("too-many-requests"). */
+    readonly retryAfter?: number,
   ) {
     super(message);
     this.name = 'AuthError';

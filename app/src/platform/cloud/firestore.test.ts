@@ -52,6 +52,8 @@ describe('documents through the server', () => {
     expect(snap.data()).toEqual({ id: a.uid, userName: 'deniz', yas: 31, premium: false, bio: null, gPic: [photo], date: '01/02/2024 10:00' });
     expect(snap.get('gPic')).toEqual([photo]);
     expect(snap.get('missing.field')).toBeUndefined();
+    // Only the document's own fields: not what every object inherits.
+    for (const inherited of ['constructor', 'toString', '__proto__', 'gPic.length', 'userName.length']) expect(snap.get(inherited)).toBeUndefined();
 
     const second = { url: 'https://x/q.jpg', ref: 'q.jpg' };
     await setDoc(me, { gPic: arrayUnion(second) }, { merge: true });

@@ -1,4 +1,4 @@
-import type { ErrorBody } from '@kavilo/protocol';
+import { checkBody, errorBodySchema } from '@kavilo/protocol';
 import type { CloudPlatform } from './platform';
 
 /** A failed call of the HTTP API: the server's error code, or "network-request-failed". */
@@ -7,6 +7,8 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** Seconds after which a refused request may be tried again. */
+    readonly retryAfter?: number,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -18,12 +20,6 @@ export interface CallOptions {
   body?: unknown;
   token?: string | null;
   timeoutMs?: number;
-}
-
-function isErrorBody(v: unknown): v is ErrorBody {
-  if (typeof v !== 'object' || v === null) return false;
-  const e = (v as { error?: unknown }).error;
-  return typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string';
 }
 
 /** One JSON call to the Kavilo server. */
@@ -54,6 +50,7 @@ export async function callApi(platform: CloudPlatform, baseUrl: string, route: s
     // An answer that is not JSON: a proxy or an outage page. Reported below by its status.
   }
   if (res.ok) return json;
-  if (isErrorBody(json)) throw new ApiError(res.status, json.error.code, json.error.message);
+  const error = checkBody(errorBodySchema, json);
+  if (error.ok) throw new ApiError(res.status, error.value.error.code, error.value.error.message, error.value.error.retryAfter);
   throw new ApiError(res.status, res.status >= 500 ? 'internal-error' : 'unknown', `The server answered ${res.status}.`);
 }

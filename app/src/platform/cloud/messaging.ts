@@ -1,4 +1,4 @@
-import { ROUTES, type PushTokenResponse } from '@kavilo/protocol';
+import { ROUTES, checkBody, pushTokenResponseSchema } from '@kavilo/protocol';
 import { getApp, type AppImpl, type CloudApp } from './app';
 import { PUSH_TOKEN_PREF } from './platform';
 
@@ -18,9 +18,9 @@ export function getMessaging(app?: CloudApp): Messaging {
 async function fetchToken(app: AppImpl): Promise<string> {
   const prefs = app.platform.prefs;
   const held = await prefs.get(PUSH_TOKEN_PREF).catch(() => null);
-  const answer = (await app.auth.call(ROUTES.pushTokens, { body: held ? { token: held } : {} })) as Partial<PushTokenResponse> | null;
-  const token = answer?.token;
-  if (typeof token !== 'string' || token === '') throw new Error('The server sent no push token.');
+  const answer = checkBody(pushTokenResponseSchema, await app.auth.call(ROUTES.pushTokens, { body: held ? { token: held } : {} }));
+  if (!answer.ok) throw new Error('The server sent no push token.');
+  const token = answer.value.token;
   if (token !== held) await prefs.set(PUSH_TOKEN_PREF, token).catch(() => undefined);
   return token;
 }

@@ -24,7 +24,8 @@ export class DocumentSnapshotImpl implements DocumentSnapshot {
   get(field: string): JsValue | undefined {
     let v: JsValue | undefined = this.data();
     for (const seg of parseFieldPath(field)) {
-      if (typeof v !== 'object' || v === null || Array.isArray(v) || !(seg in v)) return undefined;
+      // Own fields only: get('constructor') is a missing field, not what every object inherits.
+      if (typeof v !== 'object' || v === null || Array.isArray(v) || !Object.hasOwn(v, seg)) return undefined;
       v = (v as { [k: string]: JsValue })[seg];
     }
     return v;

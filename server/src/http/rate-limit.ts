@@ -1,0 +1,84 @@
+/** "N per S seconds", as the rate settings are written. */
+export interface Rate {
+  max: number;
+  windowSeconds: number;
+}
+
+/** Keys a limiter tracks before it forgets the ones whose window has passed. */
+const PRUNE_AT = 10_000;
+
+/**
+ * At most `max` requests per `windowMs` for each key (a client address, a member), counted in a
+ * window that starts with the key's first request. Kept in memory: a restart forgets the counts.
+ */
+export class RateLimiter {
+  private readonly hits = new Map<string, { start: number; count: number }>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  static of(rate: Rate): RateLimiter {
+    return new RateLimiter(rate.max, rate.windowSeconds * 1000);
+  }
+
+  /** Counts one request; answers 0 when allowed, else the seconds until the key may retry. */
+  take(key: string, now: number): number {
+    let h = this.hits.get(key);
+    if (!h || now - h.start >= this.windowMs) {
+      if (this.hits.size > PRUNE_AT) this.prune(now);
+      h = { start: now, count: 0 };
+      this.hits.set(key, h);
+    }
+    h.count += 1;
+    if (h.count <= this.max) return 0;
+    return Math.max(1, Math.ceil((h.start + this.windowMs - now) / 1000));
+  }
+
+  private prune(now: number): void {
+    for (const [k, h] of this.hits) if (now - h.start >= this.windowMs) this.hits.delete(k);
+  }
+}
+
+/**
+ * A token bucket per key: bursts of up to `max` at once, refilled at `max` per window. Unlike a
+ * window it never lets twice the rate through at a window's edge.
+ */
+export class TokenBucket {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  private readonly perMs: number;
+
+  constructor(
+    private readonly max: number,
+    windowMs: number,
+  ) {
+    this.perMs = max / windowMs;
+  }
+
+  static of(rate: Rate): TokenBucket {
+    return new TokenBucket(rate.max, rate.windowSeconds * 1000);
+  }
+
+  /** Takes one token; answers 0 when there was one, else the milliseconds until there is. */
+  take(key: string, now: number): number {
+    let b = this.buckets.get(key);
+    if (!b) {
+      if (this.buckets.size > PRUNE_AT) this.prune(now);
+      b = { tokens: this.max, at: now };
+      this.buckets.set(key, b);
+    }
+    b.tokens = Math.min(this.max, b.tokens + (now - b.at) * this.perMs);
+    b.at = now;
+    if (b.tokens >= 1) {
+      b.tokens -= 1;
+      return 0;
+    }
+    return Math.max(1, Math.ceil((1 - b.tokens) / this.perMs));
+  }
+
+  private prune(now: number): void {
+    // A bucket that has refilled completely is the same as no bucket.
+    for (const [k, b] of this.buckets) if (b.tokens + (now - b.at) * this.perMs >= this.max) this.buckets.delete(k);
+  }
+}

@@ -1,0 +1,120 @@
+import type { Write } from '@kavilo/protocol';
+import { StoreError } from '../docstore/types.js';
+import { RateLimiter, TokenBucket } from '../http/rate-limit.js';
+import { parseDocPath } from '../rules/paths.js';
+import type { Limits } from '../settings.js';
+
+/** What the registry needs of a socket: to be closed when its member opens one too many. */
+export interface MemberSocket {
+  closeAsReplaced(): void;
+}
+
+/** An error that tells the client when to try again. */
+export class LimitError extends StoreError {
+  constructor(
+    message: string,
+    readonly retryAfterMs: number,
+  ) {
+    super('resource-exhausted', message);
+  }
+}
+
+/**
+ * The limits one member (or one address) meets across all of its sockets: sockets held at once,
+ * live listeners, commits per second and messages per minute into one conversation. One member
+ * with hundreds of sockets and listeners slowed every other member's commits; these bounds keep
+ * one account's share of the server small.
+ */
+export class MemberRegistry {
+  /** Open sockets of each member, oldest first (a Set keeps insertion order). */
+  private readonly sockets = new Map<string, Set<MemberSocket>>();
+  private readonly listeners = new Map<string, number>();
+  private readonly pending = new Map<string, number>();
+  private readonly commits: TokenBucket;
+  private readonly messages: RateLimiter;
+
+  constructor(
+    readonly limits: Limits,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.commits = TokenBucket.of(limits.commitRate);
+    this.messages = RateLimiter.of(limits.messageRate);
+  }
+
+  /** A new socket from `address`, before hello; false when that address has too many waiting. */
+  openPending(address: string): boolean {
+    const n = this.pending.get(address) ?? 0;
+    if (n >= this.limits.pendingSocketsPerAddress) return false;
+    this.pending.set(address, n + 1);
+    return true;
+  }
+
+  closePending(address: string): void {
+    const n = (this.pending.get(address) ?? 0) - 1;
+    if (n <= 0) this.pending.delete(address);
+    else this.pending.set(address, n);
+  }
+
+  /** A socket that said hello; the member's oldest is closed when this one is one too many. */
+  addSocket(uid: string, s: MemberSocket): void {
+    const set = this.sockets.get(uid) ?? new Set();
+    this.sockets.set(uid, set);
+    set.add(s);
+    while (set.size > this.limits.socketsPerMember) {
+      const oldest = set.values().next().value!;
+      set.delete(oldest);
+      oldest.closeAsReplaced();
+    }
+  }
+
+  removeSocket(uid: string, s: MemberSocket): void {
+    const set = this.sockets.get(uid);
+    if (!set) return;
+    set.delete(s);
+    if (set.size === 0) this.sockets.delete(uid);
+  }
+
+  socketCount(uid: string): number {
+    return this.sockets.get(uid)?.size ?? 0;
+  }
+
+  /** Counts one more live listener of the member; throws when the member holds the most allowed. */
+  reserveListener(uid: string): void {
+    const n = this.listeners.get(uid) ?? 0;
+    if (n >= this.limits.listenersPerMember) {
+      throw new StoreError('resource-exhausted', `At most ${this.limits.listenersPerMember} live listeners per member across all connections`);
+    }
+    this.listeners.set(uid, n + 1);
+  }
+
+  releaseListener(uid: string): void {
+    const n = (this.listeners.get(uid) ?? 0) - 1;
+    if (n <= 0) this.listeners.delete(uid);
+    else this.listeners.set(uid, n);
+  }
+
+  /** Counts a commit against the member's rates; throws "resource-exhausted" with a retry time. */
+  takeCommit(uid: string, writes: readonly Write[]): void {
+    const now = this.now();
+    const wait = this.commits.take(uid, now);
+    if (wait > 0) throw new LimitError(`Too many writes; try again in ${Math.ceil(wait / 1000)} s`, wait);
+    for (const side of newMessageSides(writes)) {
+      const secs = this.messages.take(`${uid}\n${side}`, now);
+      if (secs > 0) throw new LimitError(`Too many messages in this conversation; try again in ${secs} s`, secs * 1000);
+    }
+  }
+}
+
+/**
+ * The conversations a batch writes messages into, each named once by its pair of members, so
+ * that a message's two copies (one under each side) count as one message.
+ */
+function newMessageSides(writes: readonly Write[]): Set<string> {
+  const out = new Set<string>();
+  for (const w of writes) {
+    if (w.type !== 'set') continue;
+    const t = parseDocPath(w.path);
+    if (t?.kind === 'message') out.add([t.owner, t.partner].sort().join('\n'));
+  }
+  return out;
+}
