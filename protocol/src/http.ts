@@ -64,6 +64,7 @@ export const ROUTES = {
   ws: '/v1/ws',
   pushTokens: '/v1/push/tokens',
   geoReverse: '/v1/geo/reverse',
+  geoNames: '/v1/geo/names',
   health: '/healthz',
 } as const;
 
@@ -83,4 +84,9 @@ export interface Placemark {
 /** Answer of GET /v1/geo/reverse?lat=…&lon=…: nearest first; empty at sea or far from any place. */
 export interface GeoReverseResponse {
   placemarks: Placemark[];
+}
+
+/** Answer of GET /v1/geo/names: the official names of Turkey's provinces and their districts. */
+export interface GeoNamesResponse {
+  provinces: { name: string; districts: string[] }[];
 }

@@ -5,6 +5,7 @@ import { openAccounts, authRoutes } from './auth/index.js';
 import { requestForLog } from './auth/log.js';
 import { openDocStore } from './docstore/index.js';
 import { geoRoutes } from './geo/index.js';
+import { geoNameRoutes } from './geo/names.js';
 import { pushRoutes } from './push/index.js';
 import { wsRoutes } from './ws/index.js';
 import { installSessionCheck } from './http/session.js';
@@ -42,6 +43,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   await app.register(wsRoutes, { ctx });
   await app.register(pushRoutes, { ctx });
   await app.register(geoRoutes, { ctx });
+  await app.register(geoNameRoutes);
   await staticApp(app, ctx);
 
   app.addHook('onClose', async () => {

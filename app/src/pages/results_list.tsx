@@ -1,0 +1,131 @@
+import { IonButton } from '../ui/ionic/button';
+import { IonIcon } from '../ui/ionic/icon';
+import { IonSpinner } from '../ui/ionic/spinner';
+import { chatbox, home, person, search } from 'ionicons/icons';
+import { useMemo, type CSSProperties, type ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Baddge } from '../control_pages/badge_goster';
+import { SignedInScaffold } from '../control_pages/myDrawer';
+import type { Live } from '../data/hooks';
+import { memberFromData } from '../data/member_records';
+import type { MyUser } from '../models/user';
+import { useNav } from '../nav/Navigator';
+import { getAuth, type QuerySnapshot } from '../platform/cloud';
+import { AuthService } from '../services/auth_service';
+import { assetUrl } from '../ui/BackgroundPage';
+import { genderColour } from '../ui/gender_colour';
+import { VirtualList } from '../ui/VirtualList';
+import { ResultsStyle } from './results_style';
+import { bilgilerim as Bilgilerim, searchPage as SearchPage, show as Show } from './screens';
+
+const ROW_HEIGHT = 84;
+const n = (v: unknown): string => (v === undefined || v === null ? 'null' : String(v));
+
+export interface ResultsBodyProps {
+  screen: 'Results' | 'Results2';
+  live: Live<QuerySnapshot>;
+  /** The criteria as received, already joined. */
+  criteria: string;
+  /** Between district and branch on a card. */
+  separator: string;
+}
+
+function signedInId(): string | undefined {
+  return AuthService().myUser?.id ?? getAuth().currentUser?.uid;
+}
+
+/** One found member: age on the gender colour, names with district and branch, the biography. */
+function MemberCard({ user, separator, onOpen }: { user: MyUser; separator: string; onOpen: () => void }): ReactElement {
+  const premiumFalse = user.premium === false;
+  return (
+    <div role="listitem" className="kv-results-card" tabIndex={0} onClick={onOpen} onKeyDown={(e) => e.key === 'Enter' && onOpen()} data-testid="result-card">
+      <div className="kv-results-age" style={{ background: genderColour(user.sex) }} data-testid="result-age">
+        {n(user.yas)}
+      </div>
+      <div className="kv-results-text">
+        <div className="kv-results-title" data-testid="result-title">
+          {`${n(user.userName)} ${n(user.soyisim)} -${n(user.ilce)}${separator}${n(user.brans)}`}
+        </div>
+        <div className="kv-results-subtitle">{n(user.bio)}</div>
+      </div>
+      <IonIcon
+        icon={premiumFalse ? person : chatbox}
+        style={{ color: premiumFalse ? '#F44336' : '#2196F3' }}
+        data-icon={premiumFalse ? 'person' : 'message'}
+        aria-hidden="true"
+      />
+    </div>
+  );
+}
+
+/** The body and frame both results screens share: the criteria line and the live member cards. */
+export function ResultsBody({ screen, live, criteria, separator }: ResultsBodyProps): ReactElement {
+  const { t } = useTranslation();
+  const nav = useNav();
+  const snapshot = live.snapshot;
+  const members = useMemo(() => snapshot?.docs.map((d) => memberFromData(d.data())), [snapshot]);
+  const me = signedInId();
+
+  const actions = (
+    <>
+      <Baddge />
+      <IonButton aria-label={t('Ara')} onClick={() => nav.replaceAll(<SearchPage />)}>
+        <IonIcon slot="icon-only" icon={search} />
+      </IonButton>
+      <IonButton aria-label={t('AnaSayfaAppBarTittle')} onClick={() => void nav.push(<Bilgilerim />)}>
+        <IonIcon slot="icon-only" icon={home} />
+      </IonButton>
+    </>
+  );
+  const line = (
+    <p className="kv-results-criteria" data-testid="criteria">
+      {criteria}
+    </p>
+  );
+
+  let body: ReactElement;
+  if (!members) {
+    // Before the first snapshot, and after a store error until the next one.
+    body = (
+      <div className="kv-results-centre">
+        <IonSpinner name="circular" aria-label={t('ResultPageAppbarTitle')} data-testid="results-progress" />
+      </div>
+    );
+  } else if (members.length === 1 && members[0].id !== undefined && members[0].id === me) {
+    body = (
+      <div className="kv-results-centre">
+        {line}
+        <p className="kv-results-message">{t('BuKriterdeTekUye')}</p>
+      </div>
+    );
+  } else if (members.length === 0) {
+    body = (
+      <div className="kv-results-centre">
+        {line}
+        <p className="kv-results-message">{t('BuKriterdeUyeYok')}</p>
+      </div>
+    );
+  } else {
+    const others = members.filter((m) => m.id === undefined || m.id !== me);
+    body = (
+      <VirtualList
+        className="kv-results-list"
+        items={others}
+        rowHeight={ROW_HEIGHT}
+        header={line}
+        rowKey={(m, i) => m.id ?? `row-${i}`}
+        renderRow={(m) => <MemberCard user={m} separator={separator} onOpen={() => void nav.push(<Show user={m} />)} />}
+      />
+    );
+  }
+
+  const bg = { backgroundImage: `url("${assetUrl('images/background.png')}")` } as CSSProperties;
+  return (
+    <SignedInScaffold screen={screen} title={t('ResultPageAppbarTitle')} actions={actions}>
+      <ResultsStyle />
+      <div className="kv-results-bg" style={bg}>
+        {body}
+      </div>
+    </SignedInScaffold>
+  );
+}
