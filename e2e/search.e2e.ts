@@ -2,7 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 import { test, expect, snap } from './fixtures';
 import { collectPageErrors, failAdLoads, type Fields } from './support';
 import { writeDocUnchecked } from './support/raw_store';
-import { cardTitles, en, enterCriteria, openAs, openSearch, saveCardInApp, screenSel } from './support/search';
+import { cardTitles, en, enterCriteria, openAs, openSearch, saveCardInApp, screenSel, snapSettled } from './support/search';
 
 // Each journey searches its own branch: the worker's server is shared by the journeys it runs.
 const BLUE = 'rgb(33, 150, 243)';
@@ -52,7 +52,7 @@ test('members who saved their cards find each other, live, and never themselves'
   const thirdCard = page.getByTestId('result-card').filter({ hasText: third.userName });
   await expect(thirdCard.getByTestId('result-age')).toHaveCSS('background-color', PINK);
   await expect(thirdCard.locator('[data-icon="person"]')).toHaveCount(1);
-  await snap(page, 'results-en');
+  await snapSettled(page, 'results-en');
 
   // ... and disappears when they delete it.
   await third.page.goBack();
@@ -90,14 +90,14 @@ test.describe('what a search finds', () => {
     await enterCriteria(page, { il: 'Ankara', ilce: 'Polatlı', brans: 'Binicilik', mevki: 'Engel-Atlama' });
     await ara.click();
     await expect(page.locator(screenSel('Results')).getByText(en['BuKriterdeTekUye'])).toBeVisible();
-    await snap(page, 'results-en-alone');
+    await snapSettled(page, 'results-en-alone');
     await page.goBack();
 
     await enterCriteria(page, { ilce: 'Mamak' });
     await ara.click();
     await expect(page.locator(screenSel('Results')).getByText(en['BuKriterdeUyeYok'])).toBeVisible();
     await expect(page.getByTestId('criteria')).toHaveText('Ankara/ Mamak/ Binicilik/ Engel-Atlama');
-    await snap(page, 'results-en-none');
+    await snapSettled(page, 'results-en-none');
     await page.goBack();
 
     // No district: null in the line, every district and every position of the branch.

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { snap } from '../fixtures';
 import { registeredMember, signInPage, type Member } from './members';
 import { seedLocalStorage } from './storage';
 import type { Fields } from './store';
@@ -78,4 +79,10 @@ export async function closeAd(page: Page): Promise<void> {
 /** The title lines of the result cards, in order. */
 export function cardTitles(page: Page): Promise<string[]> {
   return page.getByTestId('result-title').allTextContents();
+}
+
+/** A screenshot once the newest screen has finished sliding in. */
+export async function snapSettled(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await snap(page, name);
 }

@@ -1,7 +1,7 @@
 import { IonButton } from '../ui/ionic/button';
 import { IonIcon } from '../ui/ionic/icon';
 import { chatbox, home, search } from 'ionicons/icons';
-import type { CSSProperties, ReactElement } from 'react';
+import { useState, type CSSProperties, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Baddge } from '../control_pages/badge_goster';
 import { SignedInScaffold } from '../control_pages/myDrawer';
@@ -12,7 +12,7 @@ import { AdHelper } from '../services/ad_helper';
 import { AuthService } from '../services/auth_service';
 import { assetUrl } from '../ui/BackgroundPage';
 import { genderColour } from '../ui/gender_colour';
-import { GalleryStrip } from './show_gallery';
+import { GalleryStrip, PhotoDialog } from './show_gallery';
 import { ShowStyle } from './show_style';
 import { bilgilerim as Bilgilerim, searchPage as SearchPage, Sohbet } from './screens';
 import type { ShowProps } from './screen_props';
@@ -42,6 +42,7 @@ export function Show({ user }: ShowProps): ReactElement {
   const nav = useNav();
   const screen = useScreen();
   const line = ControlName(user, t);
+  const [photo, setPhoto] = useState<string | null>(null);
 
   const git = (): void => {
     if (!screen.isOpen()) return;
@@ -70,7 +71,13 @@ export function Show({ user }: ShowProps): ReactElement {
   const bg = { backgroundImage: `url("${assetUrl('images/background.png')}")` } as CSSProperties;
 
   return (
-    <SignedInScaffold screen="show" title={`${n(user.userName)} ${n(user.soyisim)}`} actions={actions}>
+    <SignedInScaffold
+      screen="show"
+      title={`${n(user.userName)} ${n(user.soyisim)}`}
+      actions={actions}
+      // Laid over the whole screen, app bar included.
+      overlay={photo !== null && <PhotoDialog url={photo} onClose={() => setPhoto(null)} />}
+    >
       <ShowStyle />
       <div className="kv-show-bg" style={bg}>
         <img className="kv-show-pp" src={controlPP(user)} alt="" data-testid="profile-photo" />
@@ -99,7 +106,7 @@ export function Show({ user }: ShowProps): ReactElement {
         </p>
         <hr className="kv-show-divider" />
         <p className="kv-show-heading">{t('BanaAitFotolar')}</p>
-        <GalleryStrip id={user.id} />
+        <GalleryStrip id={user.id} onOpen={setPhoto} />
       </div>
     </SignedInScaffold>
   );

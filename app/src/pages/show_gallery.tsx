@@ -1,6 +1,6 @@
 import { IonIcon } from '../ui/ionic/icon';
 import { close } from 'ionicons/icons';
-import { useRef, useState, type ReactElement } from 'react';
+import { useRef, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useDocSnapshot } from '../data/hooks';
 import { memberDoc } from '../data/members';
@@ -8,7 +8,7 @@ import { memberFromData } from '../data/member_records';
 import { DISMISS_PRIORITY, useDismiss } from '../ui/dismiss';
 
 /** One photo large; only its close button (or the back action) closes it, not a tap beside it. */
-function PhotoDialog({ url, onClose }: { url: string; onClose: () => void }): ReactElement {
+export function PhotoDialog({ url, onClose }: { url: string; onClose: () => void }): ReactElement {
   const { t } = useTranslation();
   const root = useRef<HTMLDivElement>(null);
   useDismiss(true, root, DISMISS_PRIORITY.overlay, onClose);
@@ -26,21 +26,17 @@ function PhotoDialog({ url, onClose }: { url: string; onClose: () => void }): Re
  * The viewed member's photos, live from the member's document: nothing before the first answer,
  * an empty strip after a store error or when the document no longer exists.
  */
-export function GalleryStrip({ id }: { id: string | undefined }): ReactElement {
+export function GalleryStrip({ id, onOpen }: { id: string | undefined; onOpen: (url: string) => void }): ReactElement {
   const live = useDocSnapshot(id ? memberDoc(id) : null);
-  const [open, setOpen] = useState<string | null>(null);
   const snap = live.snapshot;
   const pics = snap ? (memberFromData(snap.data() ?? {}).gPic ?? []) : [];
   return (
-    <>
-      <div className="kv-show-strip" data-testid="gallery" data-state={snap ? 'shown' : 'waiting'}>
-        {pics.map((p, i) => (
-          <button key={`${i}-${p.url}`} type="button" className="kv-show-thumb" onClick={() => setOpen(p.url)}>
-            <img src={p.url} alt="" loading="lazy" />
-          </button>
-        ))}
-      </div>
-      {open !== null && <PhotoDialog url={open} onClose={() => setOpen(null)} />}
-    </>
+    <div className="kv-show-strip" data-testid="gallery" data-state={snap ? 'shown' : 'waiting'}>
+      {pics.map((p, i) => (
+        <button key={`${i}-${p.url}`} type="button" className="kv-show-thumb" onClick={() => onOpen(p.url)}>
+          <img src={p.url} alt="" loading="lazy" />
+        </button>
+      ))}
+    </div>
   );
 }
