@@ -2,6 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 import { test, expect, snap } from './fixtures';
 import { collectPageErrors, failAdLoads, type Fields } from './support';
 import { writeDocUnchecked } from './support/raw_store';
+import { seedMembers } from './support/search_seed';
 import { cardTitles, en, enterCriteria, openAs, openSearch, saveCardInApp, screenSel, snapSettled } from './support/search';
 
 // Each journey searches its own branch: the worker's server is shared by the journeys it runs.
@@ -160,4 +161,38 @@ test.describe('what a search finds', () => {
     await expect(page.getByRole('button', { name: en['EnYakinPartner'] })).toHaveCount(0);
     await snap(page, 'search-en-locked');
   });
+});
+
+test('a province-wide search of 2,000 members builds only the rows in view and scrolls to the last', async ({ page, server }) => {
+  const errors = collectPageErrors(page);
+  const members = Array.from({ length: 2000 }, (_, i) => ({
+    id: `bulk${String(i).padStart(4, '0')}`,
+    userName: `bulk${String(i).padStart(4, '0')}`,
+    soyisim: 'Kaya',
+    il: 'Ankara',
+    ilce: `İlçe ${i % 9}`,
+    brans: 'Tirmanis',
+    mevki: 'Serbest',
+    yas: 20 + (i % 40),
+    sex: i % 2 ? 'Female' : 'Male',
+    bio: `Member ${i}`,
+  }));
+  await seedMembers(server, members);
+  await failAdLoads(page);
+  await openAs(page, server.url);
+  await openSearch(page);
+  await enterCriteria(page, { il: 'Ankara', brans: 'Tirmanis' });
+  await page.getByRole('button', { name: en['Ara'], exact: true }).click();
+  const list = page.locator(`${screenSel('Results')} [data-rows]`);
+  await expect(list).toHaveAttribute('data-rows', '2000');
+  const built = await page.getByTestId('result-card').count();
+  expect(built).toBeGreaterThan(5);
+  expect(built).toBeLessThan(40);
+  // Scrolled to the end, the last members are built and in view.
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  const last = members[members.length - 1];
+  await expect(page.getByTestId('result-card').filter({ hasText: `${last.userName} Kaya` })).toBeInViewport();
+  expect(await page.getByTestId('result-card').count()).toBeLessThan(40);
+  await snapSettled(page, 'results-en-long');
+  expect(errors).toEqual([]);
 });
