@@ -1,7 +1,7 @@
 import { IonButton } from '../ui/ionic/button';
 import { IonIcon } from '../ui/ionic/icon';
 import { checkmark, home } from 'ionicons/icons';
-import { useEffect, useMemo, useReducer, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import { useEffect, useMemo, useReducer, useState, type CSSProperties, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import i18next from 'i18next';
 import { BransServices, FIRST_BRANS_NO } from '../control_pages/json-models';
@@ -55,28 +55,27 @@ export function SearchPage(): ReactElement {
   const branslar = useMemo(() => services.branslar, [services]);
   const banner = useBannerAd();
   const names = useOfficialNames();
-  const isOpen = useRef(() => screen.isOpen());
-  isOpen.current = () => screen.isOpen();
-
-  const state = useRef<SearchPageState | null>(null);
-  state.current ??= new SearchPageState({
-    interstitialLoaded: () => AdHelper().interstitialAd !== undefined,
-    rewardedLoaded: () => AdHelper().rewardedAd !== undefined,
-    showInterstitial: (onShown) => AdHelper().showInterstitialAd(() => onShown()),
-    showRewarded: (onReward) => AdHelper().showRewardedAd(() => onReward()),
-    getPref,
-    setPref,
-    // A results screen is only opened over a search screen that is still there.
-    openResults: (p) => (isOpen.current() ? nav.push(<Results {...p} />) : Promise.resolve(undefined)),
-    openResults2: (p) => (isOpen.current() ? nav.push(<Results2 {...p} />) : Promise.resolve(undefined)),
-    snack: (key) => showSnackBar(i18next.t(key)),
-    toast: (key) => showToast(i18next.t(key)),
-    myUser: () => AuthService().myUser,
-    redraw: () => {
-      if (isOpen.current()) redraw();
-    },
-  });
-  const s = state.current;
+  // The screen's own state object, made once; its actions call back into the screen.
+  const [s] = useState(
+    () =>
+      new SearchPageState({
+        interstitialLoaded: () => AdHelper().interstitialAd !== undefined,
+        rewardedLoaded: () => AdHelper().rewardedAd !== undefined,
+        showInterstitial: (onShown) => AdHelper().showInterstitialAd(() => onShown()),
+        showRewarded: (onReward) => AdHelper().showRewardedAd(() => onReward()),
+        getPref,
+        setPref,
+        // A results screen is only opened over a search screen that is still there.
+        openResults: (p) => (screen.isOpen() ? nav.push(<Results {...p} />) : Promise.resolve(undefined)),
+        openResults2: (p) => (screen.isOpen() ? nav.push(<Results2 {...p} />) : Promise.resolve(undefined)),
+        snack: (key) => showSnackBar(i18next.t(key)),
+        toast: (key) => showToast(i18next.t(key)),
+        myUser: () => AuthService().myUser,
+        redraw: () => {
+          if (screen.isOpen()) redraw();
+        },
+      }),
+  );
 
   const provinces = useMemo(() => names.map((p) => p.name), [names]);
   const province = s.il === undefined ? undefined : findPlace(provinces, s.il);
@@ -107,10 +106,7 @@ export function SearchPage(): ReactElement {
             value={s.il}
             hint={t('IliGiriniz')}
             suggestions={s.il === undefined ? [] : suggestPlaces(provinces, s.il)}
-            onChange={(v) => {
-              s.il = v;
-              redraw();
-            }}
+            onChange={(v) => s.setIl(v)}
           />
           <PlaceField
             name="ilce"
@@ -119,10 +115,7 @@ export function SearchPage(): ReactElement {
             hint={t('IlceGiriniz')}
             capitalizeWords
             suggestions={s.ilce === undefined || s.ilce === NO_DISTRICT ? [] : suggestPlaces(districts, s.ilce)}
-            onChange={(v) => {
-              s.ilce = v;
-              redraw();
-            }}
+            onChange={(v) => s.setIlce(v)}
           />
           <div className="kv-search-picker">
             <span>{t('Brans:')}</span>
@@ -132,9 +125,7 @@ export function SearchPage(): ReactElement {
               value={s.brans?.no ?? FIRST_BRANS_NO}
               onSelect={(no) => {
                 const b = branslar.find((x) => x.no === no);
-                if (!b) return;
-                s.chooseBrans(b);
-                redraw();
+                if (b) s.chooseBrans(b);
               }}
             />
           </div>
@@ -146,10 +137,7 @@ export function SearchPage(): ReactElement {
                 // Keyed by place: a branch may list the same text twice.
                 entries={positions.map((m, i) => ({ key: i, label: t(m) }))}
                 value={mevkiIndex}
-                onSelect={(i) => {
-                  s.mevki = positions[i];
-                  redraw();
-                }}
+                onSelect={(i) => s.chooseMevki(positions[i])}
               />
             </div>
           )}
@@ -161,10 +149,7 @@ export function SearchPage(): ReactElement {
                   type="button"
                   role="radio"
                   aria-checked={s.sex === g}
-                  onClick={() => {
-                    s.sex = g;
-                    redraw();
-                  }}
+                  onClick={() => s.chooseSex(g)}
                 >
                   <span>{g}</span>
                   {s.sex === g && <IonIcon icon={checkmark} aria-hidden="true" />}

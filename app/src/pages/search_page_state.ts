@@ -48,6 +48,27 @@ export class SearchPageState {
   chooseBrans(b: Brans): void {
     this.brans = b;
     this.mevki = b.mevki[0];
+    this.deps.redraw();
+  }
+
+  setIl(text: string): void {
+    this.il = text;
+    this.deps.redraw();
+  }
+
+  setIlce(text: string): void {
+    this.ilce = text;
+    this.deps.redraw();
+  }
+
+  chooseMevki(text: string | undefined): void {
+    this.mevki = text;
+    this.deps.redraw();
+  }
+
+  chooseSex(g: Gender): void {
+    this.sex = g;
+    this.deps.redraw();
   }
 
   async ara(): Promise<void> {

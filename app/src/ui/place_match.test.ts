@@ -43,3 +43,20 @@ describe('suggesting official place names', () => {
     expect(foldPlace('KADIKÖY')).toBe(foldPlace('kadıköy'));
   });
 });
+
+describe('whatever is typed', () => {
+  // Seeded, so a failure can be replayed.
+  let seed = 12345;
+  const rnd = (): number => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const POOL = ['a', 'İ', 'ı', 'I', 'i', 'ş', 'ğ', '\u0307', ' ', '\t', '🙂', '\uD800', 'ß', 'ǅ', '*', '.', '(', '[', '\\'];
+  it('never throws and only ever suggests names from the list', () => {
+    const names = [...PROVINCES, ...DISTRICTS];
+    for (let n = 0; n < 2000; n++) {
+      const typed = Array.from({ length: Math.floor(rnd() * 12) }, () => POOL[Math.floor(rnd() * POOL.length)]).join('');
+      const got = suggestPlaces(names, typed);
+      expect(got.length).toBeLessThanOrEqual(5);
+      for (const g of got) expect(names).toContain(g);
+      expect(() => findPlace(names, typed)).not.toThrow();
+    }
+  });
+});
