@@ -1,10 +1,8 @@
-import { IonButton } from '../ui/ionic/button';
 import { IonIcon } from '../ui/ionic/icon';
 import { IonSpinner } from '../ui/ionic/spinner';
-import { chatbox, home, person, search } from 'ionicons/icons';
+import { chatbox, person } from 'ionicons/icons';
 import { useMemo, type CSSProperties, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Baddge } from '../control_pages/badge_goster';
 import { SignedInScaffold } from '../control_pages/myDrawer';
 import type { Live } from '../data/hooks';
 import { memberFromData } from '../data/member_records';
@@ -16,7 +14,8 @@ import { assetUrl } from '../ui/BackgroundPage';
 import { genderColour } from '../ui/gender_colour';
 import { VirtualList } from '../ui/VirtualList';
 import { ResultsStyle } from './results_style';
-import { bilgilerim as Bilgilerim, searchPage as SearchPage, show as Show } from './screens';
+import { SearchHomeActions } from './results_actions';
+import { show as Show } from './screens';
 
 const ROW_HEIGHT = 84;
 const n = (v: unknown): string => (v === undefined || v === null ? 'null' : String(v));
@@ -66,17 +65,6 @@ export function ResultsBody({ screen, live, criteria, separator }: ResultsBodyPr
   const members = useMemo(() => snapshot?.docs.map((d) => memberFromData(d.data())), [snapshot]);
   const me = signedInId();
 
-  const actions = (
-    <>
-      <Baddge />
-      <IonButton aria-label={t('Ara')} onClick={() => nav.replaceAll(<SearchPage />)}>
-        <IonIcon slot="icon-only" icon={search} />
-      </IonButton>
-      <IonButton aria-label={t('AnaSayfaAppBarTittle')} onClick={() => void nav.push(<Bilgilerim />)}>
-        <IonIcon slot="icon-only" icon={home} />
-      </IonButton>
-    </>
-  );
   const line = (
     <p className="kv-results-criteria" data-testid="criteria">
       {criteria}
@@ -121,7 +109,7 @@ export function ResultsBody({ screen, live, criteria, separator }: ResultsBodyPr
 
   const bg = { backgroundImage: `url("${assetUrl('images/background.png')}")` } as CSSProperties;
   return (
-    <SignedInScaffold screen={screen} title={t('ResultPageAppbarTitle')} actions={actions}>
+    <SignedInScaffold screen={screen} title={t('ResultPageAppbarTitle')} actions={<SearchHomeActions />}>
       <ResultsStyle />
       <div className="kv-results-bg" style={bg}>
         {body}

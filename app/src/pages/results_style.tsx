@@ -16,7 +16,7 @@ const CSS = `
 .kv-results-age { width: 40px; height: 40px; border-radius: 50%; color: #fff; display: flex; align-items: center;
   justify-content: center; font-weight: 600; flex: none; font-size: 15px; }
 .kv-results-text { flex: 1; min-width: 0; }
-.kv-results-title { font-weight: 700; font-size: 15px; white-space: nowrap; overflow-x: auto; scrollbar-width: none; }
+.kv-results-title { font-weight: 700; font-size: 14px; white-space: nowrap; overflow-x: auto; scrollbar-width: none; }
 .kv-results-title::-webkit-scrollbar { display: none; }
 .kv-results-subtitle { color: #616161; font-size: 14px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; margin-top: 2px; }
 .kv-results-card ion-icon { font-size: 24px; flex: none; }

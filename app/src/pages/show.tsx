@@ -1,9 +1,7 @@
-import { IonButton } from '../ui/ionic/button';
 import { IonIcon } from '../ui/ionic/icon';
-import { chatbox, home, search } from 'ionicons/icons';
+import { chatbox } from 'ionicons/icons';
 import { useState, type CSSProperties, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Baddge } from '../control_pages/badge_goster';
 import { SignedInScaffold } from '../control_pages/myDrawer';
 import { MyUser } from '../models/user';
 import { useNav, useScreen } from '../nav/Navigator';
@@ -14,7 +12,8 @@ import { assetUrl } from '../ui/BackgroundPage';
 import { genderColour } from '../ui/gender_colour';
 import { GalleryStrip, PhotoDialog } from './show_gallery';
 import { ShowStyle } from './show_style';
-import { bilgilerim as Bilgilerim, searchPage as SearchPage, Sohbet } from './screens';
+import { SearchHomeActions } from './results_actions';
+import { Sohbet } from './screens';
 import type { ShowProps } from './screen_props';
 
 const ORANGE = '#FF9800';
@@ -57,24 +56,13 @@ export function Show({ user }: ShowProps): ReactElement {
     else void ads.showInterstitialAd(() => git());
   };
 
-  const actions = (
-    <>
-      <Baddge />
-      <IonButton aria-label={t('Ara')} onClick={() => nav.replaceAll(<SearchPage />)}>
-        <IonIcon slot="icon-only" icon={search} />
-      </IonButton>
-      <IonButton aria-label={t('AnaSayfaAppBarTittle')} onClick={() => void nav.push(<Bilgilerim />)}>
-        <IonIcon slot="icon-only" icon={home} />
-      </IonButton>
-    </>
-  );
   const bg = { backgroundImage: `url("${assetUrl('images/background.png')}")` } as CSSProperties;
 
   return (
     <SignedInScaffold
       screen="show"
       title={`${n(user.userName)} ${n(user.soyisim)}`}
-      actions={actions}
+      actions={<SearchHomeActions />}
       // Laid over the whole screen, app bar included.
       overlay={photo !== null && <PhotoDialog url={photo} onClose={() => setPhoto(null)} />}
     >
