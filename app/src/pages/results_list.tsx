@@ -13,6 +13,7 @@ import { AuthService } from '../services/auth_service';
 import { assetUrl } from '../ui/BackgroundPage';
 import { genderColour } from '../ui/gender_colour';
 import { VirtualList } from '../ui/VirtualList';
+import { resultsView } from './results_rows';
 import { ResultsStyle } from './results_style';
 import { SearchHomeActions } from './results_actions';
 import { show as Show } from './screens';
@@ -71,37 +72,31 @@ export function ResultsBody({ screen, live, criteria, separator }: ResultsBodyPr
     </p>
   );
 
+  const view = members ? resultsView(members, me) : undefined;
   let body: ReactElement;
-  if (!members) {
+  if (!view) {
     // Before the first snapshot, and after a store error until the next one.
     body = (
       <div className="kv-results-centre">
         <IonSpinner name="circular" aria-label={t('ResultPageAppbarTitle')} data-testid="results-progress" />
       </div>
     );
-  } else if (members.length === 1 && members[0].id !== undefined && members[0].id === me) {
+  } else if (view.kind !== 'list') {
     body = (
       <div className="kv-results-centre">
         {line}
-        <p className="kv-results-message">{t('BuKriterdeTekUye')}</p>
-      </div>
-    );
-  } else if (members.length === 0) {
-    body = (
-      <div className="kv-results-centre">
-        {line}
-        <p className="kv-results-message">{t('BuKriterdeUyeYok')}</p>
+        <p className="kv-results-message">{t(view.kind === 'alone' ? 'BuKriterdeTekUye' : 'BuKriterdeUyeYok')}</p>
       </div>
     );
   } else {
-    const others = members.filter((m) => m.id === undefined || m.id !== me);
     body = (
       <VirtualList
         className="kv-results-list"
-        items={others}
+        items={view.members}
         rowHeight={ROW_HEIGHT}
         header={line}
-        rowKey={(m, i) => m.id ?? `row-${i}`}
+        // By place too: a document written past the checks may repeat another one's "id".
+        rowKey={(m, i) => `${i}:${m.id ?? ''}`}
         renderRow={(m) => <MemberCard user={m} separator={separator} onOpen={() => void nav.push(<Show user={m} />)} />}
       />
     );
