@@ -1,4 +1,4 @@
-import { MyUser } from '../models/user';
+import { MyUser, USER_KEYS } from '../models/user';
 
 /**
  * A member record from a stored document. A field of the wrong kind (left by an old app or
@@ -10,7 +10,11 @@ export function memberFromData(data: unknown): MyUser {
   } catch {
     const kept: Record<string, unknown> = {};
     if (data && typeof data === 'object') {
-      for (const [k, v] of Object.entries(data as Record<string, unknown>)) {
+      const fields = data as Record<string, unknown>;
+      // Only the record's own keys, read as own properties: nothing inherited, no "__proto__".
+      for (const k of USER_KEYS) {
+        if (!Object.prototype.hasOwnProperty.call(fields, k)) continue;
+        const v = fields[k];
         try {
           MyUser.fromMap({ [k]: v });
           kept[k] = v;
