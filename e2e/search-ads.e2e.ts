@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, snap } from './fixtures';
-import { collectPageErrors, failAdLoads, registeredMember, SESSION_KEY } from './support';
+import { collectPageErrors, failAdLoads, registeredMember, seedLocalStorage, SESSION_KEY } from './support';
 import { cardTitles, closeAd, en, enterCriteria, openAs, openSearch, quickRewards, screenSel, snapSettled } from './support/search';
 
 const ara = (page: Page) => page.getByRole('button', { name: en['Ara'], exact: true });
@@ -30,6 +30,17 @@ test.describe('advertisements before a search', () => {
     await ara(page).click();
     await expect(page.locator(screenSel('Results'))).toBeVisible();
     await expect(page.locator('[data-testid^="test-ad-"]')).toHaveCount(0);
+  });
+
+  test('an interstitial that cannot be shown opens nothing; the search is kept all the same', async ({ page, server }) => {
+    await seedLocalStorage(page, { 'kavilo.testAds': 'failShow' });
+    await openAs(page, server.url);
+    await openSearch(page);
+    await enterCriteria(page, { il: 'Ankara', brans: 'Basketbol', mevki: 'ileri' });
+    await ara(page).click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.sonMevki'))).toBe('ileri');
+    await expect(page.locator('[data-screen="Results"]')).toHaveCount(0);
+    await expect(page.locator(screenSel('searchPage'))).toBeVisible();
   });
 });
 
