@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 
 // The member view: picture, the member's line, biography and photo strip on the background picture.
 const CSS = `
-.kv-scaffold[data-screen="show"] ion-title { text-align: center; }
+.kv-scaffold[data-screen="show"] ion-title { text-align: center; font-size: 16px; padding-inline: 4px; }
 .kv-show-bg { min-height: 100%; box-sizing: border-box; padding: 20px 14px 24px; background-size: cover;
   background-position: center; display: flex; flex-direction: column; align-items: stretch; color: #fff; }
 .kv-show-pp { width: 160px; height: 160px; border-radius: 50%; object-fit: cover; align-self: center;
