@@ -69,6 +69,7 @@ export const ROUTES = {
   ws: '/v1/ws',
   pushTokens: '/v1/push/tokens',
   geoReverse: '/v1/geo/reverse',
+  geoNames: '/v1/geo/names',
   health: '/healthz',
 } as const;
 
@@ -89,3 +90,9 @@ export type Placemark = z.infer<typeof placemarkSchema>;
 /** Answer of GET /v1/geo/reverse?lat=…&lon=…: nearest first; empty at sea or far from any place. */
 export const geoReverseResponseSchema = z.object({ placemarks: z.array(placemarkSchema) });
 export type GeoReverseResponse = z.infer<typeof geoReverseResponseSchema>;
+
+/** Answer of GET /v1/geo/names: the official names of Turkey's provinces and their districts. */
+export const geoNamesResponseSchema = z.object({
+  provinces: z.array(z.object({ name: z.string(), districts: z.array(z.string()) })),
+});
+export type GeoNamesResponse = z.infer<typeof geoNamesResponseSchema>;

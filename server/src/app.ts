@@ -6,6 +6,7 @@ import { requestForLog } from './auth/log.js';
 import { openDocStore } from './docstore/index.js';
 import { openServerDatabase } from './storage/index.js';
 import { geoRoutes } from './geo/index.js';
+import { geoNameRoutes } from './geo/names.js';
 import { pushRoutes, pushTokens } from './push/index.js';
 import { wsRoutes } from './ws/index.js';
 import { installErrorHandler } from './http/errors.js';
@@ -60,6 +61,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   await app.register(wsRoutes, { ctx });
   await app.register(pushRoutes, { ctx, tokens: pushTokens(db.pushTokens) });
   await app.register(geoRoutes, { ctx });
+  await app.register(geoNameRoutes);
   await staticApp(app, ctx);
 
   app.addHook('onClose', async () => {
