@@ -26,7 +26,7 @@ test('a Turkish member sees the home screen, locates, picks a branch and is told
   await expect(screen).toContainText(tr['AnaSayfaKimlik']);
   await expect(screen).toContainText(tr['AnaSayfaKonumAciklama']);
   await expect(page.getByTestId('card-summary')).toHaveText('İzmir/Konak - Futbol/Kaleci');
-  await expect(page.getByTestId('member-avatar')).toHaveCSS('background-color', 'rgb(68, 138, 255)');
+  await expect(page.getByTestId('member-avatar')).toHaveCSS('background-color', 'rgb(41, 98, 255)');
   const button = page.getByTestId('locate');
   await expect(button).toHaveText(tr['AnaSayfaKayitOlusturButonu']);
   await expect(page.getByRole('button', { name: tr['AnaSayfaGezintiButonu'] })).toBeVisible();

@@ -81,7 +81,7 @@ test.describe('locating the member', () => {
     const snack = page.getByRole('status');
     await expect(snack).toHaveText(en['AnaSayfaKonumErisilemiyorHata']);
     await expect(snack).toHaveCSS('color', 'rgb(255, 255, 255)');
-    await expect(snack).toHaveCSS('background-color', 'rgb(33, 150, 243)');
+    await expect(snack).toHaveCSS('background-color', 'rgb(25, 118, 210)');
     await expect(page.getByTestId('location-info')).toHaveCount(0);
     expect(errors).toEqual([]);
   });
@@ -104,12 +104,12 @@ test.describe('the hobby card', () => {
     await openHome(page, server.url, { sex: 'Kadın', yas: 31 });
     const avatar = page.getByTestId('member-avatar');
     await expect(avatar).toHaveText('31');
-    await expect(avatar).toHaveCSS('background-color', 'rgb(236, 64, 122)');
+    await expect(avatar).toHaveCSS('background-color', 'rgb(216, 27, 96)');
   });
 
   test('the same word in lower case gets the blue accent', async ({ page, server }) => {
     await openHome(page, server.url, { sex: 'kadın' });
-    await expect(page.getByTestId('member-avatar')).toHaveCSS('background-color', 'rgb(68, 138, 255)');
+    await expect(page.getByTestId('member-avatar')).toHaveCSS('background-color', 'rgb(41, 98, 255)');
   });
 
   test('choosing a branch preselects its first position', async ({ page, context, server }) => {
@@ -172,7 +172,7 @@ test.describe('the hobby card', () => {
     await expect(page.getByTestId('card-summary')).toHaveText('İzmir/Konak - Futbol/Kaleci');
     const del = page.getByRole('button', { name: en['AnaSayfaHobiKatiniSil'] });
     await expect(del).toBeVisible();
-    await expect(del).toHaveCSS('color', 'rgb(233, 30, 99)');
+    await expect(del).toHaveCSS('color', 'rgb(194, 24, 91)');
     // No branch picker and the browse button until a locate succeeds.
     await expect(page.getByRole('button', { name: en['Brans'], exact: true })).toHaveCount(0);
     await expect(page.getByRole('button', { name: en['AnaSayfaGezintiButonu'] })).toBeVisible();

@@ -13,19 +13,23 @@ import { locationService } from '../platform/location';
 import { AuthService } from '../services/auth_service';
 import { useBannerAd } from '../services/ad_helper_hooks';
 import { assetUrl } from '../ui/BackgroundPage';
+import { BUTTON_BLUE } from '../ui/colors';
 import { Dropdown } from '../ui/Dropdown';
 import { showSnackBar } from '../ui/snackbar';
-import { BLUE, deleteHobbyCard, fcmGetir, hasHobbyCard, saveHobbyCard } from './bilgilerim_actions';
+import { deleteHobbyCard, fcmGetir, hasHobbyCard, saveHobbyCard } from './bilgilerim_actions';
 import { buildSmallButton, Info, MemberRow } from './bilgilerim_card';
 import { PermissionDialog } from './bilgilerim_dialog';
 import { LocateState } from './bilgilerim_locate';
 import { BilgilerimStyle } from './bilgilerim_style';
 import { searchPage as SearchPage } from './screens';
 
+/** The pickers' open menus are at most this high. */
+const MENU_MAX = 400;
+
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** The signed-in member's home screen: identity, hobby card, locate, pickers, save or delete. */
-export function bilgilerim(): ReactElement {
+export function Bilgilerim(): ReactElement {
   const { t } = useTranslation();
   const nav = useNav();
   const screen = useScreen();
@@ -45,7 +49,7 @@ export function bilgilerim(): ReactElement {
     location: locationService(),
     geocoder: reverseGeocoder(),
     t: (key) => t(key),
-    showError: (text) => showSnackBar(text, { durationMs: 5000, textColor: '#FFFFFF', background: BLUE }),
+    showError: (text) => showSnackBar(text, { durationMs: 5000, textColor: '#FFFFFF', background: BUTTON_BLUE }),
     showPermissionDialog: () => setDialogOpen(true),
     sleep,
     isOpen: () => isOpen.current(),
@@ -150,6 +154,8 @@ export function bilgilerim(): ReactElement {
                 entries={branslar.map((b) => ({ key: b.no, label: b.brans }))}
                 value={chosenBrans?.no ?? FIRST_BRANS_NO}
                 onSelect={chooseBrans}
+                tone="light"
+                maxMenuHeight={MENU_MAX}
               />
             </div>
           )}
@@ -162,6 +168,8 @@ export function bilgilerim(): ReactElement {
                 entries={positions.map((m, i) => ({ key: i, label: m }))}
                 value={positions.indexOf(chosenMevki)}
                 onSelect={(i) => setChosenMevki(positions[i])}
+                tone="light"
+                maxMenuHeight={MENU_MAX}
               />
             </div>
           )}
@@ -179,3 +187,4 @@ export function bilgilerim(): ReactElement {
     </SignedInScaffold>
   );
 }
+export { Bilgilerim as bilgilerim };

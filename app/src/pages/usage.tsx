@@ -10,7 +10,7 @@ import '../ui/screen.css';
 import '../ui/usage.css';
 
 /** The usage guide: five headed paragraphs and a close button. */
-export function usage(): ReactElement {
+export function Usage(): ReactElement {
   const { t } = useTranslation();
   const screen = useScreen();
   // Literal keys, so that the translations check finds each one.
@@ -49,3 +49,4 @@ export function usage(): ReactElement {
     </div>
   );
 }
+export { Usage as usage };
