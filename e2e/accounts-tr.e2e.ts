@@ -47,7 +47,7 @@ test('a Turkish newcomer registers, fills in the profile and looks round the dra
   const profile = on(page, 'Profile');
   await expect(profile).toBeVisible();
   await expectNoKeys(page);
-  await profile.getByRole('button', { name: tr['Cinsiyet:'] }).click();
+  await profile.getByRole('combobox', { name: tr['Cinsiyet:'] }).click();
   await expect(profile.getByRole('option')).toHaveText([tr['Seçiniz'], tr['Male'], tr['Female']]);
   await expectNoKeys(page);
   await page.keyboard.press('Escape');

@@ -37,9 +37,9 @@ test('a Turkish member sees the home screen, locates, picks a branch and is told
   await expect(page.getByTestId('location-info')).toContainText(tr['Ilce']);
   await expect(page.getByTestId('card-ilce')).toHaveText('Çankaya');
   await expect(button).toHaveText(tr['AnaSayfaKonumBelirlendiButonu'], { timeout: 5000 });
-  await page.getByRole('button', { name: tr['Brans'], exact: true }).click();
+  await page.getByRole('combobox', { name: tr['Brans'], exact: true }).click();
   await page.getByRole('listbox', { name: tr['Brans'] }).getByRole('option', { name: 'Dans', exact: true }).click();
-  await expect(page.getByRole('button', { name: tr['Mevki:'], exact: true })).toHaveText('Farketmez');
+  await expect(page.getByRole('combobox', { name: tr['Mevki:'], exact: true })).toHaveText('Farketmez');
   await expect(page.getByRole('button', { name: tr['AnaSayfaKaydetvePartnerBulButonu'] })).toBeVisible();
   await expect(button).toHaveText(tr['AnaSayfaTekrarTaratButonu'], { timeout: 5000 });
   await shot(page, 'hobby-tr-home-after-locate');

@@ -27,7 +27,7 @@ async function locate(page: Page): Promise<void> {
 }
 
 async function pick(page: Page, picker: string, entry: string): Promise<void> {
-  await page.getByRole('button', { name: picker, exact: true }).click();
+  await page.getByRole('combobox', { name: picker, exact: true }).click();
   await page.getByRole('listbox', { name: picker }).getByRole('option', { name: entry, exact: true }).first().click();
 }
 
@@ -53,8 +53,8 @@ test.describe('locating the member', () => {
     await expect(button).toHaveText(en['AnaSayfaKonumBelirlendiButonu'], { timeout: 5000 });
     await expect(button).toHaveText(en['AnaSayfaTekrarTaratButonu'], { timeout: 5000 });
     // The branch picker shows the first branch before any choice; no position, no save yet.
-    await expect(page.getByRole('button', { name: en['Brans'], exact: true })).toHaveText('Adithada');
-    await expect(page.getByRole('button', { name: en['Mevki:'], exact: true })).toHaveCount(0);
+    await expect(page.getByRole('combobox', { name: en['Brans'], exact: true })).toHaveText('Adithada');
+    await expect(page.getByRole('combobox', { name: en['Mevki:'], exact: true })).toHaveCount(0);
     await expect(page.getByRole('button', { name: en['AnaSayfaKaydetvePartnerBulButonu'] })).toHaveCount(0);
     await snap(page, 'hobby-home-after-locate');
     expect(errors).toEqual([]);
@@ -86,15 +86,18 @@ test.describe('locating the member', () => {
     expect(errors).toEqual([]);
   });
 
-  test('at sea no address comes back: no province, no picker, the browse button stays', async ({ page, context, server }) => {
+  test('at sea no address comes back: the button says so; no province, no picker, the browse button stays', async ({ page, context, server }) => {
     await context.setGeolocation({ latitude: 43.0, longitude: 34.0 }); // the middle of the Black Sea
     await context.grantPermissions(['geolocation'], { origin: server.url });
     await openHome(page, server.url);
     const button = page.getByTestId('locate');
     await button.click();
-    await expect(button).toHaveText(en['AnaSayfaKonumBelirlendiButonu'], { timeout: 5000 });
+    await expect(button).toHaveText(en['AnaSayfaAdresBulunamadi'], { timeout: 5000 });
+    await snap(page, 'hobby-at-sea');
+    await expect(button).toHaveText(en['AnaSayfaTekrarTaratButonu'], { timeout: 5000 });
+    await expect(button).not.toHaveText(en['AnaSayfaKonumBelirlendiButonu']);
     await expect(page.getByTestId('location-info')).toHaveCount(0);
-    await expect(page.getByRole('button', { name: en['Brans'], exact: true })).toHaveCount(0);
+    await expect(page.getByRole('combobox', { name: en['Brans'], exact: true })).toHaveCount(0);
     await expect(page.getByRole('button', { name: en['AnaSayfaGezintiButonu'] })).toBeVisible();
   });
 });
@@ -118,14 +121,14 @@ test.describe('the hobby card', () => {
     await locate(page);
     // Tapping the entry already shown chooses it too.
     await pick(page, en['Brans'], 'Adithada');
-    await expect(page.getByRole('button', { name: en['Mevki:'], exact: true })).toHaveText('Farketmez');
+    await expect(page.getByRole('combobox', { name: en['Mevki:'], exact: true })).toHaveText('Farketmez');
     await expect(page.getByRole('button', { name: en['AnaSayfaKaydetvePartnerBulButonu'] })).toBeVisible();
     await pick(page, en['Brans'], 'Cadir');
-    await expect(page.getByRole('button', { name: en['Mevki:'], exact: true })).toHaveText('Dag-Kamp-Gecelik(Cadirim-Var)');
+    await expect(page.getByRole('combobox', { name: en['Mevki:'], exact: true })).toHaveText('Dag-Kamp-Gecelik(Cadirim-Var)');
     await pick(page, en['Brans'], 'BodyBoarding');
-    await expect(page.getByRole('button', { name: en['Mevki:'], exact: true })).toHaveText('Farketemz');
+    await expect(page.getByRole('combobox', { name: en['Mevki:'], exact: true })).toHaveText('Farketemz');
     // The branch menu holds all 113 entries in a list no taller than 400 px.
-    await page.getByRole('button', { name: en['Brans'], exact: true }).click();
+    await page.getByRole('combobox', { name: en['Brans'], exact: true }).click();
     const menu = page.getByRole('listbox', { name: en['Brans'] });
     await expect(menu.getByRole('option')).toHaveCount(113);
     const box = await menu.boundingBox();
@@ -174,7 +177,7 @@ test.describe('the hobby card', () => {
     await expect(del).toBeVisible();
     await expect(del).toHaveCSS('color', 'rgb(194, 24, 91)');
     // No branch picker and the browse button until a locate succeeds.
-    await expect(page.getByRole('button', { name: en['Brans'], exact: true })).toHaveCount(0);
+    await expect(page.getByRole('combobox', { name: en['Brans'], exact: true })).toHaveCount(0);
     await expect(page.getByRole('button', { name: en['AnaSayfaGezintiButonu'] })).toBeVisible();
     await snap(page, 'hobby-home-with-card');
     await del.click();

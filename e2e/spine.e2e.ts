@@ -142,6 +142,8 @@ test('when the server cannot be reached at start, a message with a retry is show
   await expect(failure).toBeVisible();
   await expect(failure.getByRole('heading', { name: 'Kavilo could not start' })).toBeVisible();
   await expect(failure.getByText(/cannot be reached/)).toBeVisible();
+  // The translated reason only, never the browser's own error text.
+  await expect(failure).not.toContainText('Failed to fetch');
   await snap(page, 'spine-start-failure');
   // Still down: the retry fails again and the screen stays.
   await failure.getByRole('button', { name: 'Try again' }).click();
@@ -161,7 +163,8 @@ test('when the first screen\'s code cannot be fetched, a message with a retry is
   const failure = page.locator(screen('StartupFailure'));
   await expect(failure).toBeVisible();
   await expect(failure.getByRole('heading', { name: 'Kavilo could not start' })).toBeVisible();
-  await expect(failure.getByText(/dynamically imported module/)).toBeVisible();
+  await expect(failure.getByText(/cannot be reached/)).toBeVisible();
+  await expect(failure).not.toContainText(/dynamically imported module|Failed to fetch/);
   failing = false;
   await failure.getByRole('button', { name: 'Try again' }).click();
   await expect(page.locator(screen('SignInPage'))).toBeVisible();

@@ -80,7 +80,12 @@ export function Bilgilerim(): ReactElement {
   const kaydet = async (): Promise<void> => {
     if (!chosenBrans) return;
     const saved = await saveHobbyCard({ brans: chosenBrans, mevki: chosenMevki, il: loc.cardIl, ilce: loc.cardIlce });
-    if (!saved || !isOpen.current()) return;
+    if (!isOpen.current()) return;
+    if (!saved) {
+      // Nothing was written; the member must know, or the card seems saved.
+      showSnackBar(t('SunucuyaUlasilamadi'));
+      return;
+    }
     redraw();
     await nav.push(<SearchPage />);
   };

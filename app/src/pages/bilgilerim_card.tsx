@@ -64,7 +64,7 @@ export function Info({ il, ilce }: { il: string; ilce: string | undefined }): Re
 export function buildSmallButton(label: string): ReactElement {
   return (
     <span className="kv-home-busy" role="progressbar" aria-label={label} data-testid="locate-busy">
-      <IonSpinner name="circular" />
+      <IonSpinner name="circular" aria-hidden="true" />
     </span>
   );
 }

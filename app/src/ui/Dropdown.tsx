@@ -17,7 +17,7 @@ export interface DropdownProps {
   value: number;
   /** Called for every tapped entry, also the one already shown. */
   onSelect: (key: number) => void;
-  /** Accessible name of the button. */
+  /** Accessible name of the picker (its role is combobox; the entry shown is its value). */
   label: string;
   /** Dark menu on the dark screens, light one on a white card. */
   tone?: 'dark' | 'light';
@@ -144,9 +144,11 @@ export function Dropdown({ entries, value, onSelect, label, tone = 'dark', maxMe
 
   return (
     <div ref={root} className="kv-dropdown">
+      {/* A select-only combobox: named by its label, its text is the entry shown. */}
       <button
         ref={button}
         type="button"
+        role="combobox"
         className="kv-dropdown-button"
         aria-haspopup="listbox"
         aria-expanded={open}

@@ -98,8 +98,8 @@ export function LicensePage(): ReactElement {
             <p>{APP_VERSION}</p>
           </div>
           {!list && (
-            <div className="kv-licenses-loading">
-              <IonSpinner name="circular" />
+            <div className="kv-licenses-loading" role="progressbar" aria-label={t('LutfenBekleyin')}>
+              <IonSpinner name="circular" aria-hidden="true" />
             </div>
           )}
           {list && (
