@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect, snap } from './fixtures';
 import { collectPageErrors, registeredMember, signInPage } from './support';
+import { expectNoSeriousA11yViolations } from './support/a11y';
 
 const tr = JSON.parse(readFileSync(new URL('../app/public/assets/translations/tr-TR.json', import.meta.url), 'utf8')) as Record<string, string>;
 const home = '[data-screen="bilgilerim"]';
@@ -31,6 +32,7 @@ test('a Turkish member sees the home screen, locates, picks a branch and is told
   await expect(button).toHaveText(tr['AnaSayfaKayitOlusturButonu']);
   await expect(page.getByRole('button', { name: tr['AnaSayfaGezintiButonu'] })).toBeVisible();
   await shot(page, 'hobby-tr-home-with-card');
+  await expectNoSeriousA11yViolations(page);
 
   await button.click();
   await expect(page.getByTestId('location-info')).toContainText(tr['Il']);
@@ -43,6 +45,7 @@ test('a Turkish member sees the home screen, locates, picks a branch and is told
   await expect(page.getByRole('button', { name: tr['AnaSayfaKaydetvePartnerBulButonu'] })).toBeVisible();
   await expect(button).toHaveText(tr['AnaSayfaTekrarTaratButonu'], { timeout: 5000 });
   await shot(page, 'hobby-tr-home-after-locate');
+  await expectNoSeriousA11yViolations(page);
 
   await page.getByRole('button', { name: tr['AnaSayfaHobiKatiniSil'] }).click();
   await expect(page.getByRole('status')).toHaveText(tr['KaydinizSilindi']);

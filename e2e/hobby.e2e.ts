@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, snap } from './fixtures';
 import { collectPageErrors, failAdLoads, readDoc, registeredMember, signInPage, waitForDoc, type Fields, type Member } from './support';
+import { expectNoSeriousA11yViolations } from './support/a11y';
 
 const en = JSON.parse(readFileSync(new URL('../app/public/assets/translations/en-US.json', import.meta.url), 'utf8')) as Record<string, string>;
 const home = '[data-screen="bilgilerim"]';
@@ -41,6 +42,7 @@ test.describe('locating the member', () => {
     await expect(page.getByTestId('location-info')).toHaveCount(0);
     await expect(page.getByRole('button', { name: en['AnaSayfaGezintiButonu'] })).toBeVisible();
     await snap(page, 'hobby-home-before-locate');
+    await expectNoSeriousA11yViolations(page);
 
     await button.click();
     await expect(page.getByTestId('card-il')).toHaveText('Ankara ');
@@ -50,6 +52,7 @@ test.describe('locating the member', () => {
     await expect(page.getByTestId('locate-busy')).toHaveCSS('background-color', 'rgb(68, 138, 255)');
     await expect(button).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
     await snap(page, 'hobby-home-busy');
+    await expectNoSeriousA11yViolations(page);
     await expect(button).toHaveText(en['AnaSayfaKonumBelirlendiButonu'], { timeout: 5000 });
     await expect(button).toHaveText(en['AnaSayfaTekrarTaratButonu'], { timeout: 5000 });
     // The branch picker shows the first branch before any choice; no position, no save yet.
@@ -57,6 +60,7 @@ test.describe('locating the member', () => {
     await expect(page.getByRole('combobox', { name: en['Mevki:'], exact: true })).toHaveCount(0);
     await expect(page.getByRole('button', { name: en['AnaSayfaKaydetvePartnerBulButonu'] })).toHaveCount(0);
     await snap(page, 'hobby-home-after-locate');
+    await expectNoSeriousA11yViolations(page);
     expect(errors).toEqual([]);
   });
 
@@ -67,6 +71,7 @@ test.describe('locating the member', () => {
     await page.getByTestId('locate').click();
     await expect(dialog).toContainText(en['konumaIzinver']);
     await snap(page, 'hobby-permission-dialog');
+    await expectNoSeriousA11yViolations(page);
     // Modal: a tap beside the card does not close it.
     await page.mouse.click(10, 10);
     await expect(dialog).toBeVisible();
@@ -94,6 +99,7 @@ test.describe('locating the member', () => {
     await button.click();
     await expect(button).toHaveText(en['AnaSayfaAdresBulunamadi'], { timeout: 5000 });
     await snap(page, 'hobby-at-sea');
+    await expectNoSeriousA11yViolations(page);
     await expect(button).toHaveText(en['AnaSayfaTekrarTaratButonu'], { timeout: 5000 });
     await expect(button).not.toHaveText(en['AnaSayfaKonumBelirlendiButonu']);
     await expect(page.getByTestId('location-info')).toHaveCount(0);
@@ -136,6 +142,7 @@ test.describe('the hobby card', () => {
     // It opens with the chosen branch in view, not at its top.
     await expect(menu.getByRole('option', { name: 'BodyBoarding', exact: true })).toBeInViewport();
     await snap(page, 'hobby-branch-menu');
+    await expectNoSeriousA11yViolations(page);
   });
 
   test('save writes the card, "date" and the rest, opens the search; back returns home', async ({ page, context, server }) => {
@@ -180,6 +187,7 @@ test.describe('the hobby card', () => {
     await expect(page.getByRole('combobox', { name: en['Brans'], exact: true })).toHaveCount(0);
     await expect(page.getByRole('button', { name: en['AnaSayfaGezintiButonu'] })).toBeVisible();
     await snap(page, 'hobby-home-with-card');
+    await expectNoSeriousA11yViolations(page);
     await del.click();
     await expect(page.getByRole('status')).toHaveText(en['KaydinizSilindi']);
     await expect(page.getByTestId('card-summary')).toHaveText(en['HobiKaydiBulunmuyor.']);

@@ -12,6 +12,7 @@ import {
   writeDoc,
 } from './support';
 import { writeDocUnchecked } from './support/raw_store';
+import { expectNoSeriousA11yViolations } from './support/a11y';
 
 const screen = (name: string) => `[data-screen="${name}"]`;
 const tr = JSON.parse(readFileSync(new URL('../app/public/assets/translations/tr-TR.json', import.meta.url), 'utf8')) as Record<string, string>;
@@ -38,6 +39,7 @@ test.describe('first screen by sign-in state', () => {
     await page.reload();
     await expect(page.locator(screen('bilgilerim'))).toBeVisible();
     await snap(page, 'spine-home');
+    await expectNoSeriousA11yViolations(page);
     expect(await screens()).not.toContain('SignInPage');
     expect(await screens()).not.toContain('Profile');
     expect(errors).toEqual([]);
@@ -145,6 +147,7 @@ test('when the server cannot be reached at start, a message with a retry is show
   // The translated reason only, never the browser's own error text.
   await expect(failure).not.toContainText('Failed to fetch');
   await snap(page, 'spine-start-failure');
+  await expectNoSeriousA11yViolations(page);
   // Still down: the retry fails again and the screen stays.
   await failure.getByRole('button', { name: 'Try again' }).click();
   await expect(failure.getByRole('button', { name: 'Try again' })).toBeEnabled();

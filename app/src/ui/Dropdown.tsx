@@ -58,7 +58,8 @@ function limitsOf(button: Element, host: Element | null): { top: number; bottom:
 export function Dropdown({ entries, value, onSelect, label, tone = 'dark', maxMenuHeight }: DropdownProps): ReactElement {
   const [open, setOpen] = useState(false);
   const [placed, setPlaced] = useState<Placed | null>(null);
-  // The screen the menu is drawn over; outside a navigator, the page itself.
+  // The screen the menu is drawn over (its root, so that it belongs to the screen); outside any
+  // screen, the page itself.
   const [host, setHost] = useState<Element | null>(null);
   const listId = useId();
   const shown = entries.find((e) => e.key === value);
@@ -159,7 +160,8 @@ export function Dropdown({ entries, value, onSelect, label, tone = 'dark', maxMe
             close();
             return;
           }
-          setHost(root.current?.closest('.nav-screen') ?? null);
+          const el = root.current;
+          setHost(el?.closest('[data-screen]') ?? el?.closest('.nav-screen') ?? null);
           setOpen(true);
         }}
       >
