@@ -94,6 +94,10 @@ test.describe('saving without the server', () => {
     await page.getByRole('button', { name: en['AnaSayfaKaydetvePartnerBulButonu'] }).click();
     await expect(page.getByRole('status')).toHaveText(en['SunucuyaUlasilamadi'], { timeout: 5000 });
     await expect(page.locator(home)).toBeVisible();
+    // Above the banner, which on Android is a native view that would hide it.
+    await settled(page);
+    const snack = await box(page.getByRole('status'));
+    expect(snack.y + snack.height).toBeLessThanOrEqual((await box(page.getByTestId('test-banner'))).y);
     await snap(page, 'hobby-save-offline');
     await expectNoSeriousA11yViolations(page);
     await context.setOffline(false);
