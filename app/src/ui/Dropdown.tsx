@@ -1,6 +1,6 @@
 import { IonIcon } from './ionic/icon';
 import { caretDown } from 'ionicons/icons';
-import { useCallback, useId, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import { useCallback, useId, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { createPortal } from 'react-dom';
 import { DISMISS_PRIORITY, useDismiss } from './dismiss';
 import { MENU_GAP, placeMenu } from './dropdown_place';
@@ -23,10 +23,6 @@ export interface DropdownProps {
   tone?: 'dark' | 'light';
   /** The open menu is never taller than this, in CSS pixels. */
   maxMenuHeight?: number;
-}
-
-interface Placed {
-  style: CSSProperties;
 }
 
 /**
@@ -57,7 +53,6 @@ function limitsOf(button: Element, host: Element | null): { top: number; bottom:
  */
 export function Dropdown({ entries, value, onSelect, label, tone = 'dark', maxMenuHeight }: DropdownProps): ReactElement {
   const [open, setOpen] = useState(false);
-  const [placed, setPlaced] = useState<Placed | null>(null);
   // The screen the menu is drawn over (its root, so that it belongs to the screen); outside any
   // screen, the page itself.
   const [host, setHost] = useState<Element | null>(null);
@@ -67,10 +62,7 @@ export function Dropdown({ entries, value, onSelect, label, tone = 'dark', maxMe
   const root = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
   const menu = useRef<HTMLUListElement>(null);
-  const close = useCallback(() => {
-    setOpen(false);
-    setPlaced(null);
-  }, []);
+  const close = useCallback(() => setOpen(false), []);
   useDismiss(open, root, DISMISS_PRIORITY.overlay, close);
 
   const place = useCallback(() => {
@@ -81,15 +73,25 @@ export function Dropdown({ entries, value, onSelect, label, tone = 'dark', maxMe
     const origin = host?.getBoundingClientRect() ?? { top: 0, left: 0, bottom: window.innerHeight };
     const natural = Math.min(list.scrollHeight, maxMenuHeight ?? Infinity);
     const p = placeMenu(box, limitsOf(b, host), natural);
-    const style: CSSProperties = { left: box.left - origin.left, width: box.width, maxHeight: p.maxHeight };
-    if (p.direction === 'down') style.top = box.bottom + MENU_GAP - origin.top;
-    else style.bottom = origin.bottom - (box.top - MENU_GAP);
-    setPlaced({ style });
+    // Set on the element itself: a measurement of the drawn page, not state to draw from.
+    const px = (n: number): string => `${n}px`;
+    Object.assign(list.style, {
+      left: px(box.left - origin.left),
+      width: px(box.width),
+      maxHeight: px(p.maxHeight),
+      top: p.direction === 'down' ? px(box.bottom + MENU_GAP - origin.top) : 'auto',
+      bottom: p.direction === 'up' ? px(origin.bottom - (box.top - MENU_GAP)) : 'auto',
+      visibility: 'visible',
+    } satisfies Partial<CSSStyleDeclaration>);
   }, [host, maxMenuHeight]);
 
   useLayoutEffect(() => {
     if (!open) return undefined;
     place();
+    // A long menu opens with the shown entry in view, not at its top (the menu scrolls, the page does not).
+    const list = menu.current;
+    const selected = list?.querySelector<HTMLElement>('[aria-selected="true"]');
+    if (list && selected) list.scrollTop = Math.max(0, selected.offsetTop - (list.clientHeight - selected.offsetHeight) / 2);
     window.addEventListener('resize', place);
     window.visualViewport?.addEventListener('resize', place);
     return () => {
@@ -97,14 +99,6 @@ export function Dropdown({ entries, value, onSelect, label, tone = 'dark', maxMe
       window.visualViewport?.removeEventListener('resize', place);
     };
   }, [open, place]);
-
-  // A long menu opens with the shown entry in view, not at its top (the menu scrolls, the page does not).
-  useLayoutEffect(() => {
-    const list = menu.current;
-    const selected = list?.querySelector<HTMLElement>('[aria-selected="true"]');
-    if (!placed || !list || !selected) return;
-    list.scrollTop = Math.max(0, selected.offsetTop - (list.clientHeight - selected.offsetHeight) / 2);
-  }, [placed]);
 
   const choose = (key: number): void => {
     close();
@@ -120,7 +114,6 @@ export function Dropdown({ entries, value, onSelect, label, tone = 'dark', maxMe
         role="listbox"
         id={listId}
         aria-label={label}
-        style={placed ? placed.style : { visibility: 'hidden', top: 0, left: 0 }}
       >
         {entries.map((e) => (
           <li

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import './snackbar.css';
 
 export interface SnackBarOptions {
@@ -11,20 +11,14 @@ export interface SnackBarOptions {
 interface Snack extends SnackBarOptions {
   id: number;
   text: string;
+  /** Distance from the foot of the screen, in CSS pixels. */
+  bottom: number;
 }
 
 type Listener = (s: Snack | null) => void;
 let listener: Listener | null = null;
 let nextId = 1;
 let timer: ReturnType<typeof setTimeout> | undefined;
-
-/** Shows a snack bar at the bottom of the screen; a new one replaces the one showing. */
-export function showSnackBar(text: string, opts: SnackBarOptions = {}): void {
-  const snack: Snack = { id: nextId++, text, ...opts };
-  listener?.(snack);
-  if (timer) clearTimeout(timer);
-  timer = setTimeout(() => listener?.(null), opts.durationMs ?? 4000);
-}
 
 const GAP = 8;
 
@@ -33,27 +27,32 @@ const GAP = 8;
  * view, if it has one. On Android the banner is a native view over the page and would hide it.
  */
 function bottomOffset(): number {
+  if (typeof document === 'undefined') return GAP;
   const slot = document.querySelector('.nav-top [data-banner-slot]');
   const top = slot?.getBoundingClientRect().top;
   return top === undefined || top <= 0 ? GAP : Math.max(GAP, window.innerHeight - top + GAP);
 }
 
+/** Shows a snack bar at the bottom of the screen; a new one replaces the one showing. */
+export function showSnackBar(text: string, opts: SnackBarOptions = {}): void {
+  const snack: Snack = { id: nextId++, text, ...opts, bottom: bottomOffset() };
+  listener?.(snack);
+  if (timer) clearTimeout(timer);
+  timer = setTimeout(() => listener?.(null), opts.durationMs ?? 4000);
+}
+
 /** Where snack bars appear; mounted once above the navigator so they outlive screen changes. */
 export function SnackBarHost(): ReactElement | null {
   const [snack, setSnack] = useState<Snack | null>(null);
-  const [bottom, setBottom] = useState(GAP);
   useEffect(() => {
     listener = setSnack;
     return () => {
       listener = null;
     };
   }, []);
-  useLayoutEffect(() => {
-    if (snack) setBottom(bottomOffset());
-  }, [snack]);
   if (!snack) return null;
   return (
-    <div className="snackbar" role="status" aria-live="polite" key={snack.id} style={{ color: snack.textColor, background: snack.background, bottom }}>
+    <div className="snackbar" role="status" aria-live="polite" key={snack.id} style={{ color: snack.textColor, background: snack.background, bottom: snack.bottom }}>
       {snack.text}
     </div>
   );
