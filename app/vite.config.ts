@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { licensesPlugin } from './scripts/licenses.mjs';
 
 // The dev server forwards the API and the socket to a local Kavilo server.
 const server = process.env.KAVILO_SERVER ?? 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), licensesPlugin()],
   resolve: {
     // The app's side of the protocol: the same exports without the frame schemas (and zod).
     alias: [{ find: /^@kavilo\/protocol$/, replacement: '@kavilo/protocol/client' }],

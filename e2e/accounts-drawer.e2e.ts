@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { collectPageErrors, createMember, signInPage, writeDoc, type Member } from './support';
 import { drawer, en, on, shot, top } from './accounts_steps';
+import { expectNoSeriousA11yViolations } from './support/a11y';
 
 /** A member with a first profile, signed in and on the home screen. */
 async function atHome(page: Page, serverUrl: string, fields: Record<string, unknown>): Promise<Member> {
@@ -47,6 +48,7 @@ test.describe('the drawer header', () => {
       const entries = drawer(page).locator('ion-item');
       await expect(entries).toHaveText([en['Profil'], en['UsageAppbarTitle'], en['CikisYap'], en['UygulamaHakkinda']]);
       if (c.nameLine === 'Ece Kaya') await shot(page, 'accounts-drawer');
+      if (c.nameLine === 'Ece Kaya') await expectNoSeriousA11yViolations(page);
       expect(errors).toEqual([]);
     });
   }
@@ -68,6 +70,7 @@ test('usage guide from the drawer: five sections, "Kapat" returns with the drawe
   ]);
   await expect(guide.getByRole('button', { name: en['MenuyuAc'] })).toHaveCount(0);
   await shot(page, 'accounts-usage');
+  await expectNoSeriousA11yViolations(page);
   await guide.getByRole('button', { name: en['Kapat'], exact: true }).click();
   await expect(top(page)).toHaveAttribute('data-screen', 'bilgilerim');
   await expect(drawer(page)).toBeVisible();
@@ -102,6 +105,7 @@ test('about box: "3.8", the licence page with every component and the data sourc
   await expect(about.locator('h2')).toHaveText(en['Lisans']);
   await expect(about).toContainText('3.8');
   await shot(page, 'accounts-about');
+  await expectNoSeriousA11yViolations(page);
 
   await about.getByRole('button', { name: en['LisanslariGoruntule'] }).click();
   const licences = on(page, 'LicensePage');
@@ -116,6 +120,7 @@ test('about box: "3.8", the licence page with every component and the data sourc
   await react.locator('summary').click();
   await expect(react.locator('.kv-license-text')).toContainText('MIT License');
   await shot(page, 'accounts-licences');
+  await expectNoSeriousA11yViolations(page);
   await licences.getByRole('button', { name: en['Kapat'] }).click();
   // Back on the about box, which closes on its own button.
   await expect(about).toBeVisible();

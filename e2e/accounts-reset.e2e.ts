@@ -5,6 +5,7 @@ import { ROUTES } from '@kavilo/protocol';
 import { test, expect } from './fixtures';
 import { collectPageErrors, createMember, uniqueEmail } from './support';
 import { en, field, fillForm, on, shot, snackBar, submit, top } from './accounts_steps';
+import { expectNoSeriousA11yViolations } from './support/a11y';
 
 const progress = (page: Page) => page.locator('.nav-top .kv-modal-progress');
 
@@ -48,6 +49,7 @@ test('password reset from the form: the mail, the reset page, then sign-in with 
   const m = await createMember(server.url);
   await openReset(page);
   await shot(page, 'accounts-reset');
+  await expectNoSeriousA11yViolations(page);
   // Blanks around the address are not sent.
   await emailField(page).fill(`  ${m.email}  `);
   await sendButton(page).click();
@@ -56,6 +58,7 @@ test('password reset from the form: the mail, the reset page, then sign-in with 
   await expect(top(page)).toHaveAttribute('data-screen', 'SignInPage');
   await expect(page.locator('[data-screen]')).toHaveCount(1);
   await shot(page, 'accounts-reset-sent');
+  await expectNoSeriousA11yViolations(page);
 
   const link = await resetLinkFor(server.dataDir, m.email);
   expect(link).toContain('lang=en');
@@ -130,6 +133,7 @@ test.describe('a reset that fails keeps the member on the screen with the addres
     await sendButton(page).click();
     await expect(progress(page)).toBeVisible();
     await shot(page, 'accounts-reset-progress');
+    await expectNoSeriousA11yViolations(page);
     // A tap beside the indicator does not dismiss it.
     await page.mouse.click(20, 20);
     await expect(progress(page)).toBeVisible();

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { collectPageErrors, uniqueEmail } from './support';
 import { drawer, field, fillForm, fillProfile, on, shot, snackBar, submit, saveProfile, top, tr } from './accounts_steps';
+import { expectNoSeriousA11yViolations } from './support/a11y';
 // A key whose Turkish text is the key itself ("Kapat") cannot give itself away; "Email" is the
 // e-mail fields' fixed hint, shown untranslated on purpose.
 const telltaleKeys = new Set(Object.keys(tr).filter((k) => tr[k] !== k && k !== 'Email'));
@@ -24,6 +25,7 @@ test('a Turkish newcomer registers, fills in the profile and looks round the dra
   await expect(on(page, 'SignInPage')).toContainText(tr['OturumAcKaydol']);
   await expectNoKeys(page);
   await shot(page, 'accounts-tr-sign-in');
+  await expectNoSeriousA11yViolations(page);
 
   await on(page, 'SignInPage').getByRole('button', { name: tr['EmailileOturum'] }).click();
   const form = on(page, 'EmailPassword');
@@ -33,6 +35,7 @@ test('a Turkish newcomer registers, fills in the profile and looks round the dra
   await expect(on(page, 'ForgotPasswordPage')).toBeVisible();
   await expectNoKeys(page);
   await shot(page, 'accounts-tr-reset');
+  await expectNoSeriousA11yViolations(page);
   await page.goBack();
 
   await form.getByRole('button', { name: tr['HesabinizYokMu'] }).click();
@@ -41,18 +44,20 @@ test('a Turkish newcomer registers, fills in the profile and looks round the dra
   await expect(snackBar(page)).toHaveText(tr['EmailPassword']);
   await expectNoKeys(page);
   await shot(page, 'accounts-tr-register');
+  await expectNoSeriousA11yViolations(page);
   await field(form, tr['TekrarSifre']).fill('gizli-sifre-1');
   await submit(page, 'register', tr);
 
   const profile = on(page, 'Profile');
   await expect(profile).toBeVisible();
   await expectNoKeys(page);
-  await profile.getByRole('button', { name: tr['Cinsiyet:'] }).click();
+  await profile.getByRole('combobox', { name: tr['Cinsiyet:'] }).click();
   await expect(profile.getByRole('option')).toHaveText([tr['Seçiniz'], tr['Male'], tr['Female']]);
   await expectNoKeys(page);
   await page.keyboard.press('Escape');
   await fillProfile(page, { name: 'Ayşe', surname: 'Çelik', age: '31', bio: 'Hafta sonları tenis.', sex: tr['Female'] }, tr);
   await shot(page, 'accounts-tr-profile');
+  await expectNoSeriousA11yViolations(page);
   await saveProfile(page, tr);
 
   await expect(on(page, 'bilgilerim')).toBeVisible();
@@ -61,6 +66,7 @@ test('a Turkish newcomer registers, fills in the profile and looks round the dra
   await expect(drawer(page).locator('.kv-drawer-name')).toHaveText('Ayşe Çelik');
   await expectNoKeys(page);
   await shot(page, 'accounts-tr-drawer');
+  await expectNoSeriousA11yViolations(page);
 
   await drawer(page).getByText(tr['UsageAppbarTitle']).click();
   await expect(on(page, 'usage')).toBeVisible();
@@ -77,5 +83,6 @@ test('a Turkish newcomer registers, fills in the profile and looks round the dra
   await expect(on(page, 'LicensePage')).toContainText(tr['YazilimBilesenleri']);
   await expectNoKeys(page);
   await shot(page, 'accounts-tr-licences');
+  await expectNoSeriousA11yViolations(page);
   expect(errors).toEqual([]);
 });

@@ -18,6 +18,7 @@ import {
   submitButton,
   top,
 } from './accounts_steps';
+import { expectNoSeriousA11yViolations } from './support/a11y';
 
 const USER_KEYS = ['token', 'soyisim', 'image', 'email', 'userName', 'id', 'il', 'ilce', 'brans', 'mevki', 'yas', 'sex', 'premium', 'gPic', 'bio'];
 
@@ -37,6 +38,7 @@ test.describe('registration and sign-in errors', () => {
     await expect(field(on(page, 'EmailPassword'), 'Email')).toHaveValue(email);
     await expect(field(on(page, 'EmailPassword'), en['TekrarSifre'])).toBeVisible();
     await shot(page, 'accounts-register-mismatch');
+    await expectNoSeriousA11yViolations(page);
     // No account was made: the address is still free.
     await expect(createMember(server.url, { email, password: 'secret-one-1' })).resolves.toMatchObject({ email });
   });
@@ -92,11 +94,13 @@ test.describe('registration and sign-in errors', () => {
     await page.goto('/');
     await expect(on(page, 'SignInPage')).toBeVisible();
     await shot(page, 'accounts-sign-in');
+    await expectNoSeriousA11yViolations(page);
     await openForm(page, 'login');
     const form = on(page, 'EmailPassword');
     await expect(form.getByRole('button', { name: en['SifreUnuttun'] })).toBeVisible();
     await expect(field(form, en['TekrarSifre'])).toHaveCount(0);
     await shot(page, 'accounts-form-login');
+    await expectNoSeriousA11yViolations(page);
     await fillForm(page, { email: 'kept@example.test', password: 'kept-pass' });
     await form.getByRole('button', { name: en['HesabinizYokMu'] }).click();
     await expect(form.getByRole('button', { name: en['SifreUnuttun'] })).toHaveCount(0);
@@ -105,6 +109,7 @@ test.describe('registration and sign-in errors', () => {
     await expect(field(form, en['Sifre'], { exact: true })).toHaveValue('kept-pass');
     await expect(form.getByRole('button', { name: en['ZatenHesapVar'] })).toBeVisible();
     await shot(page, 'accounts-form-register');
+    await expectNoSeriousA11yViolations(page);
   });
 });
 
@@ -132,9 +137,11 @@ test.describe('a newcomer joins', () => {
     await page.goBack();
     await expect(top(page)).toHaveAttribute('data-screen', 'Profile');
     await shot(page, 'accounts-profile-empty');
+    await expectNoSeriousA11yViolations(page);
 
     await fillProfile(page, { name: 'Deniz', surname: 'Yılmaz', age: '29', bio: 'Doubles partner wanted.', sex: en['Female'] });
     await shot(page, 'accounts-profile-filled');
+    await expectNoSeriousA11yViolations(page);
     await saveProfile(page);
     await expect(on(page, 'bilgilerim')).toBeVisible();
 
@@ -222,6 +229,7 @@ test.describe('the first profile form', () => {
     await field(form, en['Isim']).click();
     await expect(save).toBeVisible();
     await shot(page, 'accounts-profile-save-shown');
+    await expectNoSeriousA11yViolations(page);
   });
 
   test('an age that is not a number saves as 0, and the placeholder gender saves its own text', async ({ page, server }) => {
@@ -256,6 +264,7 @@ test('a registration whose push token cannot be had still reaches the first prof
   await expect(on(page, 'Profile')).toBeVisible();
   await expect(snackBar(page)).toHaveText(en['BildirimKaydiYapilamadi']);
   await shot(page, 'accounts-register-no-token');
+  await expectNoSeriousA11yViolations(page);
   const member = await signInMember(server.url, email, 'no-token-pass-3');
   expect(member.uid).toBeTruthy();
 });

@@ -64,7 +64,7 @@ export async function signInToFirstProfile(page: Page, serverUrl: string): Promi
 
 export async function chooseGender(page: Page, label: string, t: Texts = en): Promise<void> {
   const form = on(page, 'Profile');
-  await form.getByRole('button', { name: t['Cinsiyet:'] }).click();
+  await form.getByRole('combobox', { name: t['Cinsiyet:'] }).click();
   await form.getByRole('option', { name: label, exact: true }).click();
 }
 

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect, snap } from './fixtures';
 import { collectPageErrors, registeredMember, signInPage } from './support';
+import { expectNoSeriousA11yViolations } from './support/a11y';
 
 const tr = JSON.parse(readFileSync(new URL('../app/public/assets/translations/tr-TR.json', import.meta.url), 'utf8')) as Record<string, string>;
 const home = '[data-screen="bilgilerim"]';
@@ -26,23 +27,25 @@ test('a Turkish member sees the home screen, locates, picks a branch and is told
   await expect(screen).toContainText(tr['AnaSayfaKimlik']);
   await expect(screen).toContainText(tr['AnaSayfaKonumAciklama']);
   await expect(page.getByTestId('card-summary')).toHaveText('İzmir/Konak - Futbol/Kaleci');
-  await expect(page.getByTestId('member-avatar')).toHaveCSS('background-color', 'rgb(68, 138, 255)');
+  await expect(page.getByTestId('member-avatar')).toHaveCSS('background-color', 'rgb(41, 98, 255)');
   const button = page.getByTestId('locate');
   await expect(button).toHaveText(tr['AnaSayfaKayitOlusturButonu']);
   await expect(page.getByRole('button', { name: tr['AnaSayfaGezintiButonu'] })).toBeVisible();
   await shot(page, 'hobby-tr-home-with-card');
+  await expectNoSeriousA11yViolations(page);
 
   await button.click();
   await expect(page.getByTestId('location-info')).toContainText(tr['Il']);
   await expect(page.getByTestId('location-info')).toContainText(tr['Ilce']);
   await expect(page.getByTestId('card-ilce')).toHaveText('Çankaya');
   await expect(button).toHaveText(tr['AnaSayfaKonumBelirlendiButonu'], { timeout: 5000 });
-  await page.getByRole('button', { name: tr['Brans'], exact: true }).click();
+  await page.getByRole('combobox', { name: tr['Brans'], exact: true }).click();
   await page.getByRole('listbox', { name: tr['Brans'] }).getByRole('option', { name: 'Dans', exact: true }).click();
-  await expect(page.getByRole('button', { name: tr['Mevki:'], exact: true })).toHaveText('Farketmez');
+  await expect(page.getByRole('combobox', { name: tr['Mevki:'], exact: true })).toHaveText('Farketmez');
   await expect(page.getByRole('button', { name: tr['AnaSayfaKaydetvePartnerBulButonu'] })).toBeVisible();
   await expect(button).toHaveText(tr['AnaSayfaTekrarTaratButonu'], { timeout: 5000 });
   await shot(page, 'hobby-tr-home-after-locate');
+  await expectNoSeriousA11yViolations(page);
 
   await page.getByRole('button', { name: tr['AnaSayfaHobiKatiniSil'] }).click();
   await expect(page.getByRole('status')).toHaveText(tr['KaydinizSilindi']);

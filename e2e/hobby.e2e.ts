@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, snap } from './fixtures';
 import { collectPageErrors, failAdLoads, readDoc, registeredMember, signInPage, waitForDoc, type Fields, type Member } from './support';
+import { expectNoSeriousA11yViolations } from './support/a11y';
 
 const en = JSON.parse(readFileSync(new URL('../app/public/assets/translations/en-US.json', import.meta.url), 'utf8')) as Record<string, string>;
 const home = '[data-screen="bilgilerim"]';
@@ -27,7 +28,7 @@ async function locate(page: Page): Promise<void> {
 }
 
 async function pick(page: Page, picker: string, entry: string): Promise<void> {
-  await page.getByRole('button', { name: picker, exact: true }).click();
+  await page.getByRole('combobox', { name: picker, exact: true }).click();
   await page.getByRole('listbox', { name: picker }).getByRole('option', { name: entry, exact: true }).first().click();
 }
 
@@ -41,6 +42,7 @@ test.describe('locating the member', () => {
     await expect(page.getByTestId('location-info')).toHaveCount(0);
     await expect(page.getByRole('button', { name: en['AnaSayfaGezintiButonu'] })).toBeVisible();
     await snap(page, 'hobby-home-before-locate');
+    await expectNoSeriousA11yViolations(page);
 
     await button.click();
     await expect(page.getByTestId('card-il')).toHaveText('Ankara ');
@@ -50,13 +52,15 @@ test.describe('locating the member', () => {
     await expect(page.getByTestId('locate-busy')).toHaveCSS('background-color', 'rgb(68, 138, 255)');
     await expect(button).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
     await snap(page, 'hobby-home-busy');
+    await expectNoSeriousA11yViolations(page);
     await expect(button).toHaveText(en['AnaSayfaKonumBelirlendiButonu'], { timeout: 5000 });
     await expect(button).toHaveText(en['AnaSayfaTekrarTaratButonu'], { timeout: 5000 });
     // The branch picker shows the first branch before any choice; no position, no save yet.
-    await expect(page.getByRole('button', { name: en['Brans'], exact: true })).toHaveText('Adithada');
-    await expect(page.getByRole('button', { name: en['Mevki:'], exact: true })).toHaveCount(0);
+    await expect(page.getByRole('combobox', { name: en['Brans'], exact: true })).toHaveText('Adithada');
+    await expect(page.getByRole('combobox', { name: en['Mevki:'], exact: true })).toHaveCount(0);
     await expect(page.getByRole('button', { name: en['AnaSayfaKaydetvePartnerBulButonu'] })).toHaveCount(0);
     await snap(page, 'hobby-home-after-locate');
+    await expectNoSeriousA11yViolations(page);
     expect(errors).toEqual([]);
   });
 
@@ -67,6 +71,7 @@ test.describe('locating the member', () => {
     await page.getByTestId('locate').click();
     await expect(dialog).toContainText(en['konumaIzinver']);
     await snap(page, 'hobby-permission-dialog');
+    await expectNoSeriousA11yViolations(page);
     // Modal: a tap beside the card does not close it.
     await page.mouse.click(10, 10);
     await expect(dialog).toBeVisible();
@@ -81,20 +86,24 @@ test.describe('locating the member', () => {
     const snack = page.getByRole('status');
     await expect(snack).toHaveText(en['AnaSayfaKonumErisilemiyorHata']);
     await expect(snack).toHaveCSS('color', 'rgb(255, 255, 255)');
-    await expect(snack).toHaveCSS('background-color', 'rgb(33, 150, 243)');
+    await expect(snack).toHaveCSS('background-color', 'rgb(25, 118, 210)');
     await expect(page.getByTestId('location-info')).toHaveCount(0);
     expect(errors).toEqual([]);
   });
 
-  test('at sea no address comes back: no province, no picker, the browse button stays', async ({ page, context, server }) => {
+  test('at sea no address comes back: the button says so; no province, no picker, the browse button stays', async ({ page, context, server }) => {
     await context.setGeolocation({ latitude: 43.0, longitude: 34.0 }); // the middle of the Black Sea
     await context.grantPermissions(['geolocation'], { origin: server.url });
     await openHome(page, server.url);
     const button = page.getByTestId('locate');
     await button.click();
-    await expect(button).toHaveText(en['AnaSayfaKonumBelirlendiButonu'], { timeout: 5000 });
+    await expect(button).toHaveText(en['AnaSayfaAdresBulunamadi'], { timeout: 5000 });
+    await snap(page, 'hobby-at-sea');
+    await expectNoSeriousA11yViolations(page);
+    await expect(button).toHaveText(en['AnaSayfaTekrarTaratButonu'], { timeout: 5000 });
+    await expect(button).not.toHaveText(en['AnaSayfaKonumBelirlendiButonu']);
     await expect(page.getByTestId('location-info')).toHaveCount(0);
-    await expect(page.getByRole('button', { name: en['Brans'], exact: true })).toHaveCount(0);
+    await expect(page.getByRole('combobox', { name: en['Brans'], exact: true })).toHaveCount(0);
     await expect(page.getByRole('button', { name: en['AnaSayfaGezintiButonu'] })).toBeVisible();
   });
 });
@@ -104,12 +113,12 @@ test.describe('the hobby card', () => {
     await openHome(page, server.url, { sex: 'Kadın', yas: 31 });
     const avatar = page.getByTestId('member-avatar');
     await expect(avatar).toHaveText('31');
-    await expect(avatar).toHaveCSS('background-color', 'rgb(236, 64, 122)');
+    await expect(avatar).toHaveCSS('background-color', 'rgb(216, 27, 96)');
   });
 
   test('the same word in lower case gets the blue accent', async ({ page, server }) => {
     await openHome(page, server.url, { sex: 'kadın' });
-    await expect(page.getByTestId('member-avatar')).toHaveCSS('background-color', 'rgb(68, 138, 255)');
+    await expect(page.getByTestId('member-avatar')).toHaveCSS('background-color', 'rgb(41, 98, 255)');
   });
 
   test('choosing a branch preselects its first position', async ({ page, context, server }) => {
@@ -118,14 +127,14 @@ test.describe('the hobby card', () => {
     await locate(page);
     // Tapping the entry already shown chooses it too.
     await pick(page, en['Brans'], 'Adithada');
-    await expect(page.getByRole('button', { name: en['Mevki:'], exact: true })).toHaveText('Farketmez');
+    await expect(page.getByRole('combobox', { name: en['Mevki:'], exact: true })).toHaveText('Farketmez');
     await expect(page.getByRole('button', { name: en['AnaSayfaKaydetvePartnerBulButonu'] })).toBeVisible();
     await pick(page, en['Brans'], 'Cadir');
-    await expect(page.getByRole('button', { name: en['Mevki:'], exact: true })).toHaveText('Dag-Kamp-Gecelik(Cadirim-Var)');
+    await expect(page.getByRole('combobox', { name: en['Mevki:'], exact: true })).toHaveText('Dag-Kamp-Gecelik(Cadirim-Var)');
     await pick(page, en['Brans'], 'BodyBoarding');
-    await expect(page.getByRole('button', { name: en['Mevki:'], exact: true })).toHaveText('Farketemz');
+    await expect(page.getByRole('combobox', { name: en['Mevki:'], exact: true })).toHaveText('Farketemz');
     // The branch menu holds all 113 entries in a list no taller than 400 px.
-    await page.getByRole('button', { name: en['Brans'], exact: true }).click();
+    await page.getByRole('combobox', { name: en['Brans'], exact: true }).click();
     const menu = page.getByRole('listbox', { name: en['Brans'] });
     await expect(menu.getByRole('option')).toHaveCount(113);
     const box = await menu.boundingBox();
@@ -133,6 +142,7 @@ test.describe('the hobby card', () => {
     // It opens with the chosen branch in view, not at its top.
     await expect(menu.getByRole('option', { name: 'BodyBoarding', exact: true })).toBeInViewport();
     await snap(page, 'hobby-branch-menu');
+    await expectNoSeriousA11yViolations(page);
   });
 
   test('save writes the card, "date" and the rest, opens the search; back returns home', async ({ page, context, server }) => {
@@ -172,11 +182,12 @@ test.describe('the hobby card', () => {
     await expect(page.getByTestId('card-summary')).toHaveText('İzmir/Konak - Futbol/Kaleci');
     const del = page.getByRole('button', { name: en['AnaSayfaHobiKatiniSil'] });
     await expect(del).toBeVisible();
-    await expect(del).toHaveCSS('color', 'rgb(233, 30, 99)');
+    await expect(del).toHaveCSS('color', 'rgb(194, 24, 91)');
     // No branch picker and the browse button until a locate succeeds.
-    await expect(page.getByRole('button', { name: en['Brans'], exact: true })).toHaveCount(0);
+    await expect(page.getByRole('combobox', { name: en['Brans'], exact: true })).toHaveCount(0);
     await expect(page.getByRole('button', { name: en['AnaSayfaGezintiButonu'] })).toBeVisible();
     await snap(page, 'hobby-home-with-card');
+    await expectNoSeriousA11yViolations(page);
     await del.click();
     await expect(page.getByRole('status')).toHaveText(en['KaydinizSilindi']);
     await expect(page.getByTestId('card-summary')).toHaveText(en['HobiKaydiBulunmuyor.']);

@@ -1,5 +1,6 @@
 import { test, expect, snap } from './fixtures';
 import { collectPageErrors } from './support';
+import { expectNoSeriousA11yViolations } from './support/a11y';
 
 const screen = (name: string) => `[data-screen="${name}"]`;
 
@@ -15,6 +16,7 @@ test('a screen whose code cannot be fetched says so; close returns, and the retr
   const failure = page.getByRole('alert').filter({ hasText: 'cannot be reached' });
   await expect(failure).toBeVisible();
   await snap(page, 'screens-load-failure');
+  await expectNoSeriousA11yViolations(page);
   // Still down: the retry fails again and the message stays.
   await failure.getByRole('button', { name: 'Try again' }).click();
   await expect(failure.getByRole('button', { name: 'Try again' })).toBeVisible();

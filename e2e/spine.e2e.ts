@@ -12,6 +12,7 @@ import {
   writeDoc,
 } from './support';
 import { writeDocUnchecked } from './support/raw_store';
+import { expectNoSeriousA11yViolations } from './support/a11y';
 
 const screen = (name: string) => `[data-screen="${name}"]`;
 const tr = JSON.parse(readFileSync(new URL('../app/public/assets/translations/tr-TR.json', import.meta.url), 'utf8')) as Record<string, string>;
@@ -38,6 +39,7 @@ test.describe('first screen by sign-in state', () => {
     await page.reload();
     await expect(page.locator(screen('bilgilerim'))).toBeVisible();
     await snap(page, 'spine-home');
+    await expectNoSeriousA11yViolations(page);
     expect(await screens()).not.toContain('SignInPage');
     expect(await screens()).not.toContain('Profile');
     expect(errors).toEqual([]);
@@ -142,7 +144,10 @@ test('when the server cannot be reached at start, a message with a retry is show
   await expect(failure).toBeVisible();
   await expect(failure.getByRole('heading', { name: 'Kavilo could not start' })).toBeVisible();
   await expect(failure.getByText(/cannot be reached/)).toBeVisible();
+  // The translated reason only, never the browser's own error text.
+  await expect(failure).not.toContainText('Failed to fetch');
   await snap(page, 'spine-start-failure');
+  await expectNoSeriousA11yViolations(page);
   // Still down: the retry fails again and the screen stays.
   await failure.getByRole('button', { name: 'Try again' }).click();
   await expect(failure.getByRole('button', { name: 'Try again' })).toBeEnabled();
@@ -161,7 +166,8 @@ test('when the first screen\'s code cannot be fetched, a message with a retry is
   const failure = page.locator(screen('StartupFailure'));
   await expect(failure).toBeVisible();
   await expect(failure.getByRole('heading', { name: 'Kavilo could not start' })).toBeVisible();
-  await expect(failure.getByText(/dynamically imported module/)).toBeVisible();
+  await expect(failure.getByText(/cannot be reached/)).toBeVisible();
+  await expect(failure).not.toContainText(/dynamically imported module|Failed to fetch/);
   failing = false;
   await failure.getByRole('button', { name: 'Try again' }).click();
   await expect(page.locator(screen('SignInPage'))).toBeVisible();

@@ -106,4 +106,11 @@ describe('translation files', () => {
     expect([tables['tr-TR']['Male'], tables['tr-TR']['Female'], tables['tr-TR']['Kadın']]).toEqual(['Erkek', 'Kadın', 'Kadın']);
     expect([tables['en-US']['Male'], tables['en-US']['Female'], tables['en-US']['Kadın']]).toEqual(['Male', 'Female', 'Female']);
   });
+
+  it('give a position that several branches share a text that fits each of them', () => {
+    // "Serbest" is free climbing and freestyle swimming: "Freestyle" is wrong for climbing.
+    const sharing = new BransServices().branslar.filter((b) => b.mevki.includes('Serbest')).map((b) => b.brans);
+    expect(sharing).toEqual(['Tirmanis', 'Yuzme']);
+    expect(tables['en-US']['Serbest']).toBe('Free');
+  });
 });

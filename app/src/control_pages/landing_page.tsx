@@ -5,7 +5,7 @@ import { AuthService } from '../services/auth_service';
 
 // Each screen is its own chunk: a visitor downloads only the screen the router picks.
 const SignInPage = lazy(() => import('../pages/sign_in_page').then((m) => ({ default: m.SignInPage })));
-const Bilgilerim = lazy(() => import('../pages/bilgilerim').then((m) => ({ default: m.bilgilerim })));
+const Bilgilerim = lazy(() => import('../pages/bilgilerim').then((m) => ({ default: m.Bilgilerim })));
 const Profile = lazy(() => import('../pages/profil').then((m) => ({ default: m.Profile })));
 
 /** Which first screen the signed-in state asks for. */

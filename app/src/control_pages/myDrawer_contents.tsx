@@ -5,7 +5,7 @@ import { useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { MyUser } from '../models/user';
 import { useNav } from '../nav/Navigator';
-import { private_profil as PrivateProfil, SignInPage, usage as Usage } from '../pages/screens';
+import { private_profil as PrivateProfil, SignInPage, Usage } from '../pages/screens';
 import { getAuth, signOut } from '../platform/cloud';
 import { AuthService } from '../services/auth_service';
 import { assetUrl } from '../ui/BackgroundPage';

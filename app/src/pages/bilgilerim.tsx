@@ -13,14 +13,18 @@ import { locationService } from '../platform/location';
 import { AuthService } from '../services/auth_service';
 import { useBannerAd } from '../services/ad_helper_hooks';
 import { assetUrl } from '../ui/BackgroundPage';
+import { BUTTON_BLUE } from '../ui/colors';
 import { Dropdown } from '../ui/Dropdown';
 import { showSnackBar } from '../ui/snackbar';
-import { BLUE, deleteHobbyCard, fcmGetir, hasHobbyCard, saveHobbyCard } from './bilgilerim_actions';
+import { deleteHobbyCard, fcmGetir, hasHobbyCard, saveHobbyCard } from './bilgilerim_actions';
 import { buildSmallButton, Info, MemberRow } from './bilgilerim_card';
 import { PermissionDialog } from './bilgilerim_dialog';
 import { LocateState } from './bilgilerim_locate';
 import { BilgilerimStyle } from './bilgilerim_style';
 import { searchPage as SearchPage } from './screens';
+
+/** The pickers' open menus are at most this high. */
+const MENU_MAX = 400;
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -45,7 +49,7 @@ export function Bilgilerim(): ReactElement {
     location: locationService(),
     geocoder: reverseGeocoder(),
     t: (key) => t(key),
-    showError: (text) => showSnackBar(text, { durationMs: 5000, textColor: '#FFFFFF', background: BLUE }),
+    showError: (text) => showSnackBar(text, { durationMs: 5000, textColor: '#FFFFFF', background: BUTTON_BLUE }),
     showPermissionDialog: () => setDialogOpen(true),
     sleep,
     isOpen: () => isOpen.current(),
@@ -76,7 +80,12 @@ export function Bilgilerim(): ReactElement {
   const kaydet = async (): Promise<void> => {
     if (!chosenBrans) return;
     const saved = await saveHobbyCard({ brans: chosenBrans, mevki: chosenMevki, il: loc.cardIl, ilce: loc.cardIlce });
-    if (!saved || !isOpen.current()) return;
+    if (!isOpen.current()) return;
+    if (!saved) {
+      // Nothing was written; the member must know, or the card seems saved.
+      showSnackBar(t('SunucuyaUlasilamadi'));
+      return;
+    }
     redraw();
     await nav.push(<SearchPage />);
   };
@@ -150,6 +159,8 @@ export function Bilgilerim(): ReactElement {
                 entries={branslar.map((b) => ({ key: b.no, label: b.brans }))}
                 value={chosenBrans?.no ?? FIRST_BRANS_NO}
                 onSelect={chooseBrans}
+                tone="light"
+                maxMenuHeight={MENU_MAX}
               />
             </div>
           )}
@@ -162,6 +173,8 @@ export function Bilgilerim(): ReactElement {
                 entries={positions.map((m, i) => ({ key: i, label: m }))}
                 value={positions.indexOf(chosenMevki)}
                 onSelect={(i) => setChosenMevki(positions[i])}
+                tone="light"
+                maxMenuHeight={MENU_MAX}
               />
             </div>
           )}

@@ -1,26 +1,12 @@
 import i18next from 'i18next';
 import type { Brans } from '../control_pages/json-models';
 import type { MyUser } from '../models/user';
-import { doc, getMessaging, getToken, setDoc, updateDoc } from '../platform/cloud';
+import { memberDoc, storePushToken } from '../data/members';
+import { getMessaging, getToken, setDoc, updateDoc } from '../platform/cloud';
 import { AuthService } from '../services/auth_service';
+import { BUTTON_BLUE } from '../ui/colors';
 import { showSnackBar } from '../ui/snackbar';
-
-export const BLUE = '#2196F3';
-export const BLUE_ACCENT = '#448AFF';
-export const PINK_400 = '#EC407A';
-export const ORANGE = '#FF9800';
-
-/** Gender colour: pink for "Female" and "Kadın" exactly, the blue accent for anyone else. */
-export function renk(sex: string | undefined): string {
-  return sex === 'Female' || sex === 'Kadın' ? PINK_400 : BLUE_ACCENT;
-}
-
-const pad = (n: number): string => String(n).padStart(2, '0');
-
-/** "MM/dd/yyyy HH:mm" in local time, 24-hour clock. */
-export function formatDate(d: Date): string {
-  return `${pad(d.getMonth() + 1)}/${pad(d.getDate())}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
+import { formatDate } from '../ui/time';
 
 /** A member has a hobby card while a province is present, even an empty one. */
 export function hasHobbyCard(u: Pick<MyUser, 'il'> | undefined): boolean {
@@ -33,23 +19,20 @@ export function controlNameText(u: Pick<MyUser, 'il' | 'ilce' | 'brans' | 'mevki
   return `${s(u.il)}/${s(u.ilce)} - ${s(u.brans)}/${s(u.mevki)}`;
 }
 
-const userDoc = (id: string) => doc(AuthService().userCollection, id);
-
 /**
  * Records the device's push token in the member's document without holding up the screen.
  * Resolves with the token, or undefined when none could be had (then nothing is written).
  */
 export async function fcmGetir(): Promise<string | undefined> {
-  let token: string | undefined;
-  try {
-    token = await getToken(getMessaging());
-  } catch {
-    token = undefined;
-  }
   const user = AuthService().myUser;
-  if (!token || !user) return undefined;
+  if (!user?.id) return undefined;
+  let token: string;
+  try {
+    token = await storePushToken(user.id, 'update');
+  } catch {
+    return undefined;
+  }
   user.token = token;
-  if (user.id) updateDoc(userDoc(user.id), { token }).catch(() => undefined);
   return token;
 }
 
@@ -75,7 +58,7 @@ export async function saveHobbyCard(input: SaveInput, now: Date = new Date()): P
   } catch {
     return false;
   }
-  setDoc(userDoc(current.id), { date }, { merge: true }).catch(() => undefined);
+  setDoc(memberDoc(current.id), { date }, { merge: true }).catch(() => undefined);
   await AuthService().updateUser(updated);
   return true;
 }
@@ -86,11 +69,11 @@ export async function saveHobbyCard(input: SaveInput, now: Date = new Date()): P
  * its card), false otherwise (nothing else changes).
  */
 export async function deleteHobbyCard(): Promise<boolean> {
-  showSnackBar(i18next.t('KaydinizSilindi'), { durationMs: 5000, textColor: '#FFFFFF', background: BLUE });
+  showSnackBar(i18next.t('KaydinizSilindi'), { durationMs: 5000, textColor: '#FFFFFF', background: BUTTON_BLUE });
   const user = AuthService().myUser;
   if (!user?.id) return false;
   try {
-    await updateDoc(userDoc(user.id), { il: null, ilce: null, brans: null, mevki: null });
+    await updateDoc(memberDoc(user.id), { il: null, ilce: null, brans: null, mevki: null });
   } catch {
     return false;
   }

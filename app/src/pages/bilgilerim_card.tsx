@@ -4,20 +4,22 @@ import { arrowBack, mailOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { MyUser } from '../models/user';
-import { BLUE, controlNameText, hasHobbyCard, ORANGE, renk } from './bilgilerim_actions';
+import { TEXT_BLUE, TEXT_ORANGE } from '../ui/colors';
+import { renk } from '../ui/gender';
+import { controlNameText, hasHobbyCard } from './bilgilerim_actions';
 
 /** The card summary: the hobby card in blue, or the notice that there is none in orange. */
 export function ControlName({ user }: { user: MyUser | undefined }): ReactElement {
   const { t } = useTranslation();
   if (!user || !hasHobbyCard(user)) {
     return (
-      <span className="kv-home-summary" style={{ color: ORANGE }} data-testid="card-summary">
+      <span className="kv-home-summary" style={{ color: TEXT_ORANGE }} data-testid="card-summary">
         {t('HobiKaydiBulunmuyor.')}
       </span>
     );
   }
   return (
-    <span className="kv-home-summary" style={{ color: BLUE }} data-testid="card-summary">
+    <span className="kv-home-summary" style={{ color: TEXT_BLUE }} data-testid="card-summary">
       {controlNameText(user)}
     </span>
   );
@@ -62,7 +64,7 @@ export function Info({ il, ilce }: { il: string; ilce: string | undefined }): Re
 export function buildSmallButton(label: string): ReactElement {
   return (
     <span className="kv-home-busy" role="progressbar" aria-label={label} data-testid="locate-busy">
-      <IonSpinner name="circular" />
+      <IonSpinner name="circular" aria-hidden="true" />
     </span>
   );
 }

@@ -17,7 +17,7 @@ export function PermissionDialog({ onAllow, onDeny }: PermissionDialogProps): Re
   useEffect(() => first.current?.focus(), []);
   return (
     <div className="kv-home-dialog-scrim" onClick={(e) => e.stopPropagation()}>
-      <div className="kv-home-dialog" role="alertdialog" aria-modal="true" aria-describedby={textId}>
+      <div className="kv-home-dialog" role="alertdialog" aria-modal="true" aria-labelledby={textId}>
         <p id={textId}>{t('konumaIzinver')}</p>
         <div className="kv-home-dialog-buttons">
           <button ref={first} type="button" onClick={onAllow}>

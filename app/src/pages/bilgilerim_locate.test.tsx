@@ -168,6 +168,19 @@ describe('the locate button', () => {
     expect([g.state.cardIl, g.state.cardIlce]).toEqual([undefined, 'Place']);
   });
 
+  it.each([
+    ['no placemark (at sea)', [] as Placemark[]],
+    ['a failed look-up', new Error('offline')],
+  ])('%s: the button says no address was found, never "found"', async (_name, placemarks) => {
+    const f = fake({ placemarks });
+    void f.state.press();
+    await settle();
+    await f.wake();
+    expect([f.state.labelFlag, f.state.label]).toEqual([true, 't(AnaSayfaAdresBulunamadi)']);
+    await f.wake();
+    expect(f.state.label).toBe('t(AnaSayfaTekrarTaratButonu)');
+  });
+
   it('touches nothing once the screen is closed', async () => {
     const f = fake();
     void f.state.press();

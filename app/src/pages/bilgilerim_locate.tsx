@@ -45,6 +45,8 @@ export class LocateState {
   cardIlce: string | undefined;
   labelFlag = true;
   label: string;
+  /** Look-ups that gave a placemark so far; a sequence tells by it whether it found an address. */
+  private placemarks = 0;
 
   constructor(private readonly deps: LocateDeps) {
     this.label = deps.t('AnaSayfaKayitOlusturButonu');
@@ -72,6 +74,7 @@ export class LocateState {
       const card = cardFromPlacemark(placemarks[0]);
       this.foundIl = card.il;
       this.foundIlce = card.ilce;
+      this.placemarks += 1;
     } catch {
       // silent by design: the card keeps what an earlier look-up found
     }
@@ -108,6 +111,7 @@ export class LocateState {
   /** The steps both the locate button and the dialog's "İzinVer" run. */
   async fixAndFill(): Promise<void> {
     const { deps } = this;
+    const placemarksBefore = this.placemarks;
     try {
       const pos = await this.determinePosition();
       if (!deps.isOpen()) return;
@@ -126,7 +130,8 @@ export class LocateState {
       this.cardIl = this.foundIl;
       this.cardIlce = this.foundIlce;
       this.labelFlag = true;
-      this.label = deps.t('AnaSayfaKonumBelirlendiButonu');
+      // A position with no address (at sea, say) filled nothing: the button must not say found.
+      this.label = deps.t(this.placemarks > placemarksBefore ? 'AnaSayfaKonumBelirlendiButonu' : 'AnaSayfaAdresBulunamadi');
       deps.redraw();
       await deps.sleep(FOUND_MS);
       if (!deps.isOpen()) return;

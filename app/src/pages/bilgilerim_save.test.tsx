@@ -21,7 +21,9 @@ const auth: { myUser: MyUser | undefined; userCollection: object; updateUser: (u
   },
 };
 vi.mock('../platform/cloud', () => ({
-  doc: (_c: unknown, id: string) => ({ path: `Users/${id}` }),
+  getFirestore: () => ({}),
+  collection: (_db: unknown, name: string) => ({ path: name }),
+  doc: (c: { path: string }, id: string) => ({ path: `${c.path}/${id}` }),
   getMessaging: () => ({}),
   getToken: () => {
     calls.push('getToken');
@@ -101,7 +103,7 @@ describe('deleting the hobby card', () => {
   it('shows the message first, nulls the four fields, and forgets the card', async () => {
     expect(await deleteHobbyCard()).toBe(true);
     expect(calls).toEqual([
-      'snack t(KaydinizSilindi) {"durationMs":5000,"textColor":"#FFFFFF","background":"#2196F3"}',
+      'snack t(KaydinizSilindi) {"durationMs":5000,"textColor":"#FFFFFF","background":"#1976D2"}',
       'updateDoc Users/u1 {"il":null,"ilce":null,"brans":null,"mevki":null}',
     ]);
     expect(auth.myUser).toMatchObject({ il: undefined, ilce: undefined, brans: undefined, mevki: undefined, userName: 'ayse' });

@@ -7,7 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { useNav, useScreen } from '../nav/Navigator';
 import { BackgroundPage, ImplicitSubmit, assetUrl } from '../ui/BackgroundPage';
 import { showSnackBar } from '../ui/snackbar';
-import { bilgilerim as Bilgilerim, ForgotPasswordPage, Profile } from './screens';
+import { Bilgilerim, ForgotPasswordPage, Profile } from './screens';
 import { registerAccount, signInAccount } from './emailpassword_submit';
 
 export enum FormType {

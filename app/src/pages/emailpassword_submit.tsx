@@ -1,4 +1,4 @@
-import { doc, getFirestore, getMessaging, getToken, setDoc } from '../platform/cloud';
+import { storePushToken } from '../data/members';
 import { AuthService } from '../services/auth_service';
 
 /** How a registration ended: no account, an account without a push token, or all done. */
@@ -14,11 +14,10 @@ export async function registerAccount(email: string, password: string): Promise<
   if (!user) return 'failed';
   let token: string;
   try {
-    token = await getToken(getMessaging());
+    token = await storePushToken(user.uid, 'merge');
   } catch {
     return 'noToken';
   }
-  setDoc(doc(getFirestore(), 'Users', user.uid), { token }, { merge: true }).catch(() => undefined);
   const me = AuthService().myUser;
   if (me) me.token = token;
   return 'ok';

@@ -10,7 +10,7 @@ import { getAuth, signOut } from '../platform/cloud';
 import { BackgroundPage } from '../ui/BackgroundPage';
 import { Dropdown } from '../ui/Dropdown';
 import { showSnackBar } from '../ui/snackbar';
-import { bilgilerim as Bilgilerim, SignInPage } from './screens';
+import { Bilgilerim, SignInPage } from './screens';
 import { parseAge, saveFirstProfile, type ProfileValues } from './profil_save';
 
 export { parseAge };

@@ -28,7 +28,8 @@ vi.mock('../platform/cloud', () => ({
     return state.updateProfile();
   },
   getFirestore: () => ({}),
-  doc: (_db: unknown, c: string, id: string) => ({ path: `${c}/${id}` }),
+  collection: (_db: unknown, name: string) => ({ path: name }),
+  doc: (c: { path: string }, id: string) => ({ path: `${c.path}/${id}` }),
   getMessaging: () => ({}),
   getDoc: async () => {
     const data = await state.stored();
@@ -68,7 +69,12 @@ describe('the age field', () => {
     ['', 0],
     ['x1', 0],
     ['1x', 0],
-    ['-1', 0],
+    ['-1', -1],
+    ['-5', -5],
+    ['+5', 5],
+    ['-0', 0],
+    ['-', 0],
+    ['+', 0],
     ['1.5', 0],
   ];
   it.each(cases)('%j reads as %i', (text, age) => expect(parseAge(text)).toBe(age));

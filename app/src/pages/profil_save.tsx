@@ -1,11 +1,16 @@
-import { doc, getAuth, getDoc, getFirestore, getMessaging, getToken, setDoc, updateProfile } from '../platform/cloud';
 import type { Sex } from '../control_pages/json-models';
+import { memberDoc, storePushToken } from '../data/members';
 import { MyUser } from '../models/user';
+import { getAuth, getDoc, updateProfile } from '../platform/cloud';
 import { AuthService } from '../services/auth_service';
 
-/** Reads the age field: a whole number, or 0 for anything else (a sign, a fraction, letters). */
+/**
+ * Reads the age field as a whole number, sign included ("-5" is -5, "+5" is 5), or 0 for text
+ * that is no whole number (a fraction, letters, a sign alone).
+ */
 export function parseAge(text: string): number {
-  return /^\s*\d+\s*$/.test(text) ? Number.parseInt(text, 10) : 0;
+  const m = /^\s*([+-]?\d+)\s*$/.exec(text);
+  return m ? Number.parseInt(m[1], 10) || 0 : 0;
 }
 
 /**
@@ -15,7 +20,7 @@ export function parseAge(text: string): number {
  */
 async function storedCardAndPhotos(uid: string): Promise<Pick<MyUser, 'il' | 'ilce' | 'brans' | 'mevki' | 'image' | 'gPic'>> {
   try {
-    const data = (await getDoc(doc(getFirestore(), 'Users', uid))).data();
+    const data = (await getDoc(memberDoc(uid))).data();
     if (!data) return {};
     const u = MyUser.fromMap(data);
     return { il: u.il, ilce: u.ilce, brans: u.brans, mevki: u.mevki, image: u.image, gPic: u.gPic };
@@ -46,8 +51,7 @@ export async function saveFirstProfile(values: ProfileValues): Promise<boolean> 
   const service = AuthService();
   const bare = new MyUser({ premium: false });
   service.myUser = bare;
-  const token = await getToken(getMessaging());
-  setDoc(doc(getFirestore(), 'Users', account.uid), { token }, { merge: true }).catch(() => undefined);
+  const token = await storePushToken(account.uid, 'merge');
   bare.token = token;
   const kept = await storedCardAndPhotos(account.uid);
   const record = new MyUser({

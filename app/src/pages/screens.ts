@@ -6,7 +6,8 @@ import type { Results2Props, ResultsProps, ShowProps, SohbetProps } from './scre
 export const SignInPage = lazyScreen(() => import('./sign_in_page').then((m) => m.SignInPage), 'SignInPage');
 export const EmailPassword = lazyScreen(() => import('./emailpassword').then((m) => m.EmailPassword), 'EmailPassword');
 export const Profile = lazyScreen(() => import('./profil').then((m) => m.Profile), 'Profile');
-export const bilgilerim = lazyScreen(() => import('./bilgilerim').then((m) => m.bilgilerim), 'bilgilerim');
+export const Bilgilerim = lazyScreen(() => import('./bilgilerim').then((m) => m.Bilgilerim), 'Bilgilerim');
+export { Bilgilerim as bilgilerim };
 export const searchPage = lazyScreen(() => import('./search_page').then((m) => m.searchPage), 'searchPage');
 export const Results = lazyScreen<ResultsProps>(() => import('./results').then((m) => m.Results), 'Results');
 export const Results2 = lazyScreen<Results2Props>(() => import('./result_Sex').then((m) => m.Results2), 'Results2');
@@ -14,7 +15,8 @@ export const show = lazyScreen<ShowProps>(() => import('./show').then((m) => m.s
 export const Sohbet = lazyScreen<SohbetProps>(() => import('./chat').then((m) => m.Sohbet), 'Sohbet');
 export const Inbox = lazyScreen(() => import('./gelen_kutusu').then((m) => m.Inbox), 'Inbox');
 export const private_profil = lazyScreen(() => import('./private_profil').then((m) => m.private_profil), 'private_profil');
-export const usage = lazyScreen(() => import('./usage').then((m) => m.usage), 'usage');
+export const Usage = lazyScreen(() => import('./usage').then((m) => m.Usage), 'Usage');
+export { Usage as usage };
 export const ForgotPasswordPage = lazyScreen(
   () => import('../control_pages/reset_password').then((m) => m.ForgotPasswordPage),
   'ForgotPasswordPage',

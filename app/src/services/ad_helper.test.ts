@@ -36,7 +36,7 @@ function setup() {
     createBanner: () => {
       const b = { cb: { onLoaded: () => undefined, onFailed: () => undefined } as Parameters<ProviderBanner['load']>[0], disposed: false };
       banners.push(b);
-      return { load: (cb) => void (b.cb = cb), attach: () => () => undefined, dispose: () => void (b.disposed = true) };
+      return { load: (cb) => void (b.cb = cb), attach: () => () => undefined, setVisible: () => undefined, dispose: () => void (b.disposed = true) };
     },
   };
   const toast = vi.fn<(t: string) => void>();

@@ -1,13 +1,12 @@
 import i18next from 'i18next';
+import { memberDoc, membersCollection } from '../data/members';
 import type { Mesaj } from '../models/mesaj';
 import { MyUser } from '../models/user';
 import {
   AuthError,
   FirestoreError,
   claimUserName,
-  collection,
   createUserWithEmailAndPassword,
-  doc,
   getAuth,
   getDoc,
   getFirestore,
@@ -86,7 +85,7 @@ export class AuthServiceImpl {
   }
 
   get userCollection(): CollectionReference {
-    return collection(getFirestore(this.app), 'Users');
+    return membersCollection(this.app);
   }
 
   /**
@@ -104,7 +103,7 @@ export class AuthServiceImpl {
     }
     let data;
     try {
-      data = (await getDoc(doc(this.userCollection, user.uid))).data();
+      data = (await getDoc(memberDoc(user.uid, this.app))).data();
     } catch {
       this.isRegistered = false;
       return undefined;
@@ -157,7 +156,7 @@ export class AuthServiceImpl {
   async updateUser(user: MyUser): Promise<boolean> {
     try {
       if (!user.id) throw new FirestoreError('invalid-argument', 'The record has no member id.');
-      await setDoc(doc(this.userCollection, user.id), user.toMap(), { merge: true });
+      await setDoc(memberDoc(user.id, this.app), user.toMap(), { merge: true });
     } catch (e) {
       showToast(e instanceof Error ? e.message : String(e));
       return false;

@@ -35,13 +35,13 @@ function texts(): { title: string; body: string; unsupported: string; retry: str
 
 /**
  * What the member sees when a step of the start fails: what went wrong in plain words and a
- * way to try again, instead of an empty page. An unsupported platform cannot be retried.
+ * way to try again, instead of an empty page. An unsupported platform cannot be retried. The
+ * error's own text ("Failed to fetch") means nothing to a member; it goes to the console.
  */
 export function StartupFailure({ error, onRetry }: { error: unknown; onRetry: () => Promise<void> }): ReactElement {
   const [busy, setBusy] = useState(false);
   const unsupported = error instanceof UnsupportedPlatformError;
   const t = texts();
-  const detail = error instanceof Error ? error.message : String(error);
   useEffect(() => {
     document.title = 'Kavilo';
   }, []);
@@ -50,7 +50,6 @@ export function StartupFailure({ error, onRetry }: { error: unknown; onRetry: ()
       <img src={`${import.meta.env.BASE_URL}images/logo.png`} alt="" />
       <h1>{t.title}</h1>
       <p>{unsupported ? t.unsupported : t.body}</p>
-      <p className="startup-detail">{detail}</p>
       {!unsupported && (
         <button
           type="button"
@@ -76,6 +75,10 @@ export class FirstScreenBoundary extends Component<{ children: ReactNode }, { er
 
   static getDerivedStateFromError(error: unknown): { error: unknown } {
     return { error };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.error('the first screen could not be loaded', error);
   }
 
   override render(): ReactNode {

@@ -1,5 +1,6 @@
 import { IonSpinner } from './ionic/spinner';
 import type { ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
 import './overlays.css';
 
 /**
@@ -7,11 +8,12 @@ import './overlays.css';
  * nothing underneath can be used (or the indicator dismissed) while a request runs.
  */
 export function ModalProgress({ open }: { open: boolean }): ReactElement | null {
+  const { t } = useTranslation();
   if (!open) return null;
   return (
     <div className="kv-modal-progress" aria-busy="true" onClick={(e) => e.stopPropagation()}>
-      <div className="kv-modal-progress-ring">
-        <IonSpinner name="circular" />
+      <div className="kv-modal-progress-ring" role="progressbar" aria-label={t('LutfenBekleyin')}>
+        <IonSpinner name="circular" aria-hidden="true" />
       </div>
     </div>
   );

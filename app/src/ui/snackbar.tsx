@@ -11,6 +11,8 @@ export interface SnackBarOptions {
 interface Snack extends SnackBarOptions {
   id: number;
   text: string;
+  /** Distance from the foot of the screen, in CSS pixels. */
+  bottom: number;
 }
 
 type Listener = (s: Snack | null) => void;
@@ -18,9 +20,22 @@ let listener: Listener | null = null;
 let nextId = 1;
 let timer: ReturnType<typeof setTimeout> | undefined;
 
+const GAP = 8;
+
+/**
+ * How far from the foot of the screen a snack bar stands: above the banner of the screen in
+ * view, if it has one. On Android the banner is a native view over the page and would hide it.
+ */
+function bottomOffset(): number {
+  if (typeof document === 'undefined') return GAP;
+  const slot = document.querySelector('.nav-top [data-banner-slot]');
+  const top = slot?.getBoundingClientRect().top;
+  return top === undefined || top <= 0 ? GAP : Math.max(GAP, window.innerHeight - top + GAP);
+}
+
 /** Shows a snack bar at the bottom of the screen; a new one replaces the one showing. */
 export function showSnackBar(text: string, opts: SnackBarOptions = {}): void {
-  const snack: Snack = { id: nextId++, text, ...opts };
+  const snack: Snack = { id: nextId++, text, ...opts, bottom: bottomOffset() };
   listener?.(snack);
   if (timer) clearTimeout(timer);
   timer = setTimeout(() => listener?.(null), opts.durationMs ?? 4000);
@@ -37,7 +52,7 @@ export function SnackBarHost(): ReactElement | null {
   }, []);
   if (!snack) return null;
   return (
-    <div className="snackbar" role="status" aria-live="polite" key={snack.id} style={{ color: snack.textColor, background: snack.background }}>
+    <div className="snackbar" role="status" aria-live="polite" key={snack.id} style={{ color: snack.textColor, background: snack.background, bottom: snack.bottom }}>
       {snack.text}
     </div>
   );

@@ -27,9 +27,14 @@ export interface LicenseList {
   dataSets: LicenseEntry[];
 }
 
-/** The list is large and rarely opened: it is loaded only when the page opens. */
-function loadLicenses(): Promise<LicenseList> {
-  return import('./licenses.json').then((m) => m.default as LicenseList);
+/**
+ * The list is large and rarely opened: it is fetched only when the page opens. The build writes
+ * it from what the bundle holds, so it sits beside the app rather than inside it.
+ */
+async function loadLicenses(): Promise<LicenseList> {
+  const res = await fetch(`${import.meta.env.BASE_URL}licenses.json`);
+  if (!res.ok) throw new Error(`licences: ${res.status}`);
+  return (await res.json()) as LicenseList;
 }
 
 /**
@@ -70,10 +75,14 @@ export function LicensePage(): ReactElement {
   const { t } = useTranslation();
   const screen = useScreen();
   const [list, setList] = useState<LicenseList | null>(null);
+  const [failed, setFailed] = useState(false);
 
   useEffect(() => {
     let live = true;
-    void loadLicenses().then((l) => live && setList(l));
+    loadLicenses().then(
+      (l) => live && setList(l),
+      () => live && setFailed(true),
+    );
     return () => {
       live = false;
     };
@@ -98,9 +107,10 @@ export function LicensePage(): ReactElement {
             <h1>Kavilo</h1>
             <p>{APP_VERSION}</p>
           </div>
-          {!list && (
-            <div className="kv-licenses-loading">
-              <IonSpinner name="circular" />
+          {failed && <p role="alert">{t('SunucuyaUlasilamadi')}</p>}
+          {!list && !failed && (
+            <div className="kv-licenses-loading" role="progressbar" aria-label={t('LutfenBekleyin')}>
+              <IonSpinner name="circular" aria-hidden="true" />
             </div>
           )}
           {list && (

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, type CSSProperties } from 'react';
+import { useCallback, useEffect, useReducer, useRef, type CSSProperties } from 'react';
 import { BANNER_HEIGHT, BANNER_WIDTH, type BannerAd } from './banner';
 
 export interface BannerSlotProps {
@@ -16,7 +16,10 @@ export interface BannerSlotProps {
  */
 export function BannerSlot({ banner, reserve = false, className, style }: BannerSlotProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const host = useRef<HTMLDivElement>(null);
+  const host = useRef<HTMLElement | null>(null);
+  const setHost = useCallback((el: HTMLElement | null) => {
+    host.current = el;
+  }, []);
   const loaded = banner?.state === 'loaded';
 
   useEffect(() => banner?.subscribe(redraw), [banner]);
@@ -24,11 +27,23 @@ export function BannerSlot({ banner, reserve = false, className, style }: Banner
     if (!banner || !loaded || !host.current) return;
     return banner.attach(host.current);
   }, [banner, loaded]);
+  // The native banner lies over whatever screen is in view: a screen pushed over this one must
+  // not show this screen's banner. The stack marks the screen in view; follow that mark.
+  useEffect(() => {
+    const screen = host.current?.closest('.nav-screen');
+    if (!banner || !screen) return undefined;
+    const apply = (): void => banner.setVisible(screen.classList.contains('nav-top'));
+    apply();
+    const watch = new MutationObserver(apply);
+    watch.observe(screen, { attributes: true, attributeFilter: ['class'] });
+    return () => watch.disconnect();
+  }, [banner, loaded]);
 
-  if (!loaded && !reserve) return null;
+  // Not shown yet: a mark in the page all the same, so that a covered screen is known while it loads.
+  if (!loaded && !reserve) return <span ref={setHost} hidden />;
   return (
     <div
-      ref={host}
+      ref={setHost}
       className={className}
       data-banner-slot={loaded ? 'loaded' : 'empty'}
       style={{ width: BANNER_WIDTH, height: BANNER_HEIGHT, margin: '0 auto', flex: 'none', ...style }}

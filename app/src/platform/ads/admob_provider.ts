@@ -1,15 +1,11 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { AdMobPlugin } from '@capacitor-community/admob';
+import { ADMOB_EVENTS as E, admobPlugin, type AdMobPlugin } from './admob_plugin';
 import {
   errorOf, type AdsProvider, type FullScreenAd, type FullScreenContentCallback, type FullScreenKind,
   type LoadCallback, type ProviderBanner, type RewardItem,
 } from './types';
 
-type Module = typeof import('@capacitor-community/admob');
-
-// Loaded on first use so that builds for the web never pull the plugin in.
-let modulePromise: Promise<Module> | undefined;
-const plugin = (): Promise<Module> => (modulePromise ??= import('@capacitor-community/admob'));
+const plugin = (): Promise<AdMobPlugin> => Promise.resolve(admobPlugin());
 
 /**
  * The plugin reports full-screen events globally, one advertisement of each kind at a time;
@@ -18,21 +14,25 @@ const plugin = (): Promise<Module> => (modulePromise ??= import('@capacitor-comm
 const showing: Partial<Record<FullScreenKind, AdMobFullScreenAd>> = {};
 let listening: Promise<void> | undefined;
 
-function listen(m: Module): Promise<void> {
+function rewardOf(payload: unknown): RewardItem {
+  const p = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
+  return { type: typeof p.type === 'string' ? p.type : '', amount: typeof p.amount === 'number' ? p.amount : 0 };
+}
+
+function listen(AdMob: AdMobPlugin): Promise<void> {
   listening ??= (async () => {
-    const { AdMob, InterstitialAdPluginEvents: I, RewardAdPluginEvents: R } = m;
     const on = (kind: FullScreenKind, f: (ad: AdMobFullScreenAd) => void) => () => {
       const ad = showing[kind];
       if (ad) f(ad);
     };
     const handles: Promise<PluginListenerHandle>[] = [
-      AdMob.addListener(I.Showed, on('interstitial', (ad) => ad.shown())),
-      AdMob.addListener(I.Dismissed, on('interstitial', (ad) => ad.dismissed())),
-      AdMob.addListener(I.FailedToShow, (e) => on('interstitial', (ad) => ad.failed(errorOf(e)))()),
-      AdMob.addListener(R.Showed, on('rewarded', (ad) => ad.shown())),
-      AdMob.addListener(R.Dismissed, on('rewarded', (ad) => ad.dismissed())),
-      AdMob.addListener(R.FailedToShow, (e) => on('rewarded', (ad) => ad.failed(errorOf(e)))()),
-      AdMob.addListener(R.Rewarded, (item) => on('rewarded', (ad) => ad.rewarded(item))()),
+      AdMob.addListener(E.interstitialShowed, on('interstitial', (ad) => ad.shown())),
+      AdMob.addListener(E.interstitialDismissed, on('interstitial', (ad) => ad.dismissed())),
+      AdMob.addListener(E.interstitialFailedToShow, (e) => on('interstitial', (ad) => ad.failed(errorOf(e)))()),
+      AdMob.addListener(E.rewardShowed, on('rewarded', (ad) => ad.shown())),
+      AdMob.addListener(E.rewardDismissed, on('rewarded', (ad) => ad.dismissed())),
+      AdMob.addListener(E.rewardFailedToShow, (e) => on('rewarded', (ad) => ad.failed(errorOf(e)))()),
+      AdMob.addListener(E.rewarded, (item) => on('rewarded', (ad) => ad.rewarded(rewardOf(item)))()),
     ];
     await Promise.all(handles);
   })();
@@ -98,43 +98,57 @@ class AdMobFullScreenAd implements FullScreenAd {
 function load(kind: FullScreenKind, adUnitId: string, cb: LoadCallback<FullScreenAd>): void {
   void (async () => {
     try {
-      const m = await plugin();
-      await listen(m);
-      if (kind === 'interstitial') await m.AdMob.prepareInterstitial({ adId: adUnitId });
-      else await m.AdMob.prepareRewardVideoAd({ adId: adUnitId });
-      cb.onAdLoaded(new AdMobFullScreenAd(kind, adUnitId, m.AdMob));
+      const AdMob = await plugin();
+      await listen(AdMob);
+      if (kind === 'interstitial') await AdMob.prepareInterstitial({ adId: adUnitId });
+      else await AdMob.prepareRewardVideoAd({ adId: adUnitId });
+      cb.onAdLoaded(new AdMobFullScreenAd(kind, adUnitId, AdMob));
     } catch (e) {
       cb.onAdFailedToLoad(errorOf(e));
     }
   })();
 }
 
-/** The plugin draws one native banner at a time, over the bottom centre of the screen. */
+/**
+ * The plugin draws one native banner at a time, over the bottom centre of the screen, above
+ * the web view: whatever the page draws there is under it. The banner of the screen in view
+ * is the current one; a screen covered by another hides its banner, and shows it again (or
+ * puts it back, when a banner of the covering screen took its place meanwhile) when uncovered.
+ */
 let currentBanner: AdMobBanner | undefined;
 
 class AdMobBanner implements ProviderBanner {
   private handles: PluginListenerHandle[] = [];
   private disposed = false;
+  private loaded = false;
+  private visible = true;
 
   constructor(private readonly adUnitId: string) {}
+
+  private options() {
+    return { adId: this.adUnitId, adSize: 'BANNER', position: 'BOTTOM_CENTER', margin: 0 } as const;
+  }
 
   load(cb: { onLoaded: () => void; onFailed: (error: Error) => void }): void {
     void (async () => {
       try {
-        const { AdMob, BannerAdPluginEvents: B, BannerAdSize, BannerAdPosition } = await plugin();
+        const AdMob = await plugin();
         if (this.disposed) return;
         currentBanner = this;
         this.handles = await Promise.all([
-          AdMob.addListener(B.Loaded, () => {
-            if (currentBanner === this) cb.onLoaded();
+          AdMob.addListener(E.bannerLoaded, () => {
+            if (currentBanner !== this || this.loaded) return;
+            this.loaded = true;
+            // Covered while it was loading: it must not stand over the covering screen.
+            if (!this.visible) void AdMob.hideBanner().catch(() => undefined);
+            cb.onLoaded();
           }),
-          AdMob.addListener(B.FailedToLoad, (e) => {
-            if (currentBanner === this) cb.onFailed(errorOf(e));
+          AdMob.addListener(E.bannerFailedToLoad, (e) => {
+            if (currentBanner === this && !this.loaded) cb.onFailed(errorOf(e));
           }),
         ]);
-        await AdMob.showBanner({
-          adId: this.adUnitId, adSize: BannerAdSize.BANNER, position: BannerAdPosition.BOTTOM_CENTER, margin: 0,
-        });
+        if (this.disposed) return;
+        await AdMob.showBanner(this.options());
       } catch (e) {
         cb.onFailed(errorOf(e));
       }
@@ -146,13 +160,31 @@ class AdMobBanner implements ProviderBanner {
     return () => undefined;
   }
 
+  setVisible(visible: boolean): void {
+    if (this.disposed || visible === this.visible) return;
+    this.visible = visible;
+    if (!this.loaded) return;
+    void (async () => {
+      const AdMob = await plugin();
+      if (this.disposed || this.visible !== visible) return;
+      if (!visible) {
+        if (currentBanner === this) await AdMob.hideBanner();
+      } else if (currentBanner === this) {
+        await AdMob.resumeBanner();
+      } else {
+        currentBanner = this;
+        await AdMob.showBanner(this.options());
+      }
+    })().catch(() => undefined);
+  }
+
   dispose(): void {
     this.disposed = true;
     for (const h of this.handles) void h.remove();
     this.handles = [];
     if (currentBanner !== this) return;
     currentBanner = undefined;
-    void plugin().then((m) => m.AdMob.removeBanner()).catch(() => undefined);
+    void plugin().then((AdMob) => AdMob.removeBanner()).catch(() => undefined);
   }
 }
 
@@ -160,7 +192,7 @@ class AdMobBanner implements ProviderBanner {
 export const admobProvider: AdsProvider = {
   name: 'admob',
   async initialize() {
-    const { AdMob } = await plugin();
+    const AdMob = await plugin();
     await AdMob.initialize({});
   },
   loadInterstitial: (id, cb) => load('interstitial', id, cb),

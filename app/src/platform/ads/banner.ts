@@ -60,6 +60,11 @@ export class BannerAd {
     return this.current === 'loaded' ? this.impl.attach(host) : () => undefined;
   }
 
+  /** Hides the banner while its screen is covered, shows it again when uncovered. */
+  setVisible(visible: boolean): void {
+    if (this.current !== 'disposed') this.impl.setVisible(visible);
+  }
+
   /** Calls `f` on every change of state, for screens that redraw on it. */
   subscribe(f: () => void): () => void {
     this.watchers.add(f);

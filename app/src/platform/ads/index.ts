@@ -48,6 +48,7 @@ function lazyAdmob(): AdsProvider {
             (e: unknown) => cb.onFailed(asError(e)),
           ),
         attach: (host) => inner?.attach(host) ?? (() => undefined),
+        setVisible: (visible) => inner?.setVisible(visible),
         dispose: () => {
           disposed = true;
           inner?.dispose();

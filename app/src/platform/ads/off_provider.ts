@@ -17,6 +17,7 @@ export const offProvider: AdsProvider = {
     return {
       load: (cb) => setTimeout(() => cb.onFailed(new Error(OFF)), 0),
       attach: () => () => undefined,
+      setVisible: () => undefined,
       dispose: () => undefined,
     };
   },

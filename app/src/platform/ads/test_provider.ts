@@ -82,6 +82,8 @@ function load(kind: FullScreenKind, adUnitId: string, cb: LoadCallback<FullScree
 
 class TestBanner implements ProviderBanner {
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private host: HTMLElement | undefined;
+  private visible = true;
 
   load(cb: { onLoaded: () => void; onFailed: (error: Error) => void }): void {
     const fails = testAdSettings.mode() === 'fail';
@@ -93,7 +95,19 @@ class TestBanner implements ProviderBanner {
   }
 
   attach(host: HTMLElement): () => void {
-    return drawBanner(host);
+    this.host = host;
+    host.dataset.bannerVisible = String(this.visible);
+    const undo = drawBanner(host);
+    return () => {
+      this.host = undefined;
+      undo();
+    };
+  }
+
+  /** Marks the strip as the native banner would be: shown or hidden (a covered screen hides it anyway). */
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    if (this.host) this.host.dataset.bannerVisible = String(visible);
   }
 
   dispose(): void {

@@ -37,6 +37,8 @@ export interface ProviderBanner {
   load(callback: { onLoaded: () => void; onFailed: (error: Error) => void }): void;
   /** Draws the banner into the slot reserved for it; returns the undo. */
   attach(host: HTMLElement): () => void;
+  /** Hidden while its screen is covered by another, shown again when uncovered. */
+  setVisible(visible: boolean): void;
   dispose(): void;
 }
 
