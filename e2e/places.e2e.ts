@@ -34,7 +34,7 @@ async function locateOnHome(page: Page, member: Member, il: string, ilce: string
 }
 
 async function pick(page: Page, picker: string, entry: string): Promise<void> {
-  await page.getByRole('button', { name: picker, exact: true }).click();
+  await page.getByRole('combobox', { name: picker, exact: true }).click();
   await page.getByRole('listbox', { name: picker }).getByRole('option', { name: entry, exact: true }).first().click();
 }
 

@@ -113,7 +113,7 @@ test('in Turkish: the search, both results screens and the member view', async (
   await expect(page.locator(screenSel('searchPage')).locator('ion-title')).toHaveText(tr['AnaSayfaGezintiButonu']);
   await expect(page.getByText(tr['YazimYanlisiDikkat'])).toBeVisible();
   await enterCriteria(page, card, tr);
-  await expect(page.getByRole('button', { name: tr['Brans:'], exact: true })).toHaveText(tr['Satranc']);
+  await expect(page.getByRole('combobox', { name: tr['Brans:'], exact: true })).toHaveText(tr['Satranc']);
   await snapSettled(page, 'search-tr-locked');
 
   const ara = page.getByRole('button', { name: tr['Ara'], exact: true });

@@ -149,8 +149,8 @@ test.describe('what a search finds', () => {
     await openAs(page, server.url);
     await openSearch(page);
     // The branch picker shows the first catalogue entry while nothing is chosen.
-    await expect(page.getByRole('button', { name: en['Brans:'], exact: true })).toHaveText(en['Adithada']);
-    await expect(page.getByRole('button', { name: en['Mevki:'], exact: true })).toHaveCount(0);
+    await expect(page.getByRole('combobox', { name: en['Brans:'], exact: true })).toHaveText(en['Adithada']);
+    await expect(page.getByRole('combobox', { name: en['Mevki:'], exact: true })).toHaveCount(0);
     await page.getByRole('button', { name: en['Ara'], exact: true }).click();
     await expect(page.getByRole('status')).toHaveText(en['ButunAlanlariEksiksiDoldur']);
     await enterCriteria(page, { il: 'ANKARA' });

@@ -44,7 +44,7 @@ export async function saveCardInApp(page: Page, context: BrowserContext, serverU
 }
 
 export async function pickEntry(page: Page, picker: string, entry: string): Promise<void> {
-  await page.getByRole('button', { name: picker, exact: true }).click();
+  await page.getByRole('combobox', { name: picker, exact: true }).click();
   await page.getByRole('listbox', { name: picker }).getByRole('option', { name: entry, exact: true }).first().click();
 }
 
