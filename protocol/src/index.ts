@@ -5,3 +5,4 @@ export * from './order.js';
 export * from './errors.js';
 export * from './ws.js';
 export * from './http.js';
+export * from './conversations.js';

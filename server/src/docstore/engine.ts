@@ -126,7 +126,7 @@ export class Engine implements DocStore {
 
   async commit(writes: Write[], opts: CommitOptions = {}): Promise<CommitResult> {
     if (this.closing) throw closedError();
-    const prepared = prepareBatch(writes);
+    const prepared = prepareBatch(writes, opts.maxWrites);
     const r = await this.enqueue(() => this.run(prepared, undefined, opts.authorize));
     return r as CommitResult;
   }

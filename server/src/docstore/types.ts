@@ -36,6 +36,11 @@ export interface CommitOptions {
    * throws, the commit fails with that error (a StoreError keeps its code) and writes nothing.
    */
   authorize?: (before: ReadonlyMap<string, StoredDoc | null>) => void;
+  /**
+   * More writes than a member's batch may hold, for the server's own operations that must be
+   * one step however large (deleting a conversation side with all its messages).
+   */
+  maxWrites?: number;
 }
 
 /**
