@@ -93,11 +93,17 @@ const ID_ATTEMPTS = 4;
  * Stores one message on both sides: both copies and both side documents in one batch, so a
  * refused or failed send stores nothing. Resolves the message id, or null when nothing was stored.
  */
-export async function storeMessage(message: Mesaj, db: Firestore = getFirestore()): Promise<string | null> {
+export async function storeMessage(
+  message: Mesaj,
+  db: Firestore = getFirestore(),
+  /** Told each id the send tries, so that a screen can match its own message when it arrives. */
+  onId?: (id: string) => void,
+): Promise<string | null> {
   const { kimden, kime, mesaj } = message;
   if (!kimden || !kime) return null;
   for (let attempt = 0; attempt < ID_ATTEMPTS; attempt++) {
     const id = nextMessageId();
+    onId?.(id);
     const own = message.toMap();
     const batch = writeBatch(db);
     batch.set(doc(messagesCollection(kimden, kime, db), id), { ...own, bendenMi: true });
