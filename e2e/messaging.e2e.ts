@@ -1,47 +1,8 @@
-import { readFileSync } from 'node:fs';
-import type { Browser, Page } from '@playwright/test';
 import { test, expect, snap } from './fixtures';
-import { collectPageErrors, queryDocs, readDoc, registeredMember, signInPage, type Member } from './support';
-import { openChatWith } from './support/messaging';
+import { queryDocs, readDoc } from './support';
+import { badge, en, freshInbox, openChatWith, phone, send } from './support/messaging';
 
-const en = JSON.parse(readFileSync(new URL('../app/public/assets/translations/en-US.json', import.meta.url), 'utf8')) as Record<string, string>;
 const HM = /^\d{2}:\d{2}$/;
-
-interface Phone {
-  page: Page;
-  member: Member;
-  errors: string[];
-}
-
-/** One member's phone: a browser context of its own, signed in, on the home screen. */
-async function phone(browser: Browser, serverUrl: string, fields: Record<string, unknown> = {}): Promise<Phone> {
-  const member = await registeredMember(serverUrl, fields);
-  const context = await browser.newContext({ baseURL: serverUrl });
-  await context.grantPermissions(['notifications'], { origin: serverUrl });
-  const page = await context.newPage();
-  const errors = collectPageErrors(page);
-  await signInPage(page, member);
-  await page.goto('/');
-  await expect(page.locator('[data-screen="bilgilerim"]')).toBeVisible();
-  return { page, member, errors };
-}
-
-const badge = (p: Phone) => p.page.locator('.nav-top [data-testid="badge-slot"]');
-
-async function send(p: Phone, text: string): Promise<void> {
-  const input = p.page.locator('.nav-top').getByPlaceholder(en['ChatMesajiniziYazin']);
-  await input.fill(text);
-  await p.page.locator('.nav-top').getByRole('button', { name: en['ChatGonder'] }).click();
-}
-
-/** Back to the home screen and into a freshly read inbox. */
-async function freshInbox(p: Phone): Promise<void> {
-  while ((await p.page.locator('.nav-top[data-screen], .nav-top [data-screen]').first().getAttribute('data-screen')) !== 'bilgilerim') {
-    await p.page.goBack();
-  }
-  await badge(p).getByRole('button').click();
-  await expect(p.page.locator('.nav-top [data-screen="Inbox"], .nav-top[data-screen="Inbox"]').first()).toBeVisible();
-}
 
 test.describe('messaging between two members', () => {
   test('a message reaches the partner live, with its flags, and the inbox and badges follow', async ({ browser, server }) => {
