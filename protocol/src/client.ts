@@ -12,3 +12,4 @@ export * from './limits.js';
 export type * from './values.js';
 export type * from './ws.js';
 export * from './conversations.js';
+export * from './push.js';

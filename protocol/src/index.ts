@@ -6,3 +6,4 @@ export * from './errors.js';
 export * from './ws.js';
 export * from './http.js';
 export * from './conversations.js';
+export * from './push.js';

@@ -7,6 +7,7 @@ import { openDocStore } from './docstore/index.js';
 import { conversationRoutes } from './conversations/index.js';
 import { geoRoutes } from './geo/index.js';
 import { pushRoutes } from './push/index.js';
+import { pushDeliveryRoutes } from './push/delivery.js';
 import { wsRoutes } from './ws/index.js';
 import { installSessionCheck } from './http/session.js';
 import { staticApp } from './http/static.js';
@@ -42,6 +43,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   await app.register(authRoutes, { ctx });
   await app.register(wsRoutes, { ctx });
   await app.register(pushRoutes, { ctx });
+  await app.register(pushDeliveryRoutes, { ctx });
   await app.register(geoRoutes, { ctx });
   await app.register(conversationRoutes, { ctx });
   await staticApp(app, ctx);

@@ -6,7 +6,7 @@ import { parseDocPath } from './paths.js';
 import { prepareBatch, type PreparedWrite } from './prepare.js';
 import { checkQuery, comparator } from './query.js';
 import type { DocMutation, Storage } from './storage.js';
-import { StoreError, type CommitOptions, type CommitResult, type DocSnapshot, type DocStore, type QuerySnapshot, type StoredDoc, type Unsubscribe } from './types.js';
+import { StoreError, type AfterCommitHook, type CommitOptions, type CommitResult, type DocSnapshot, type DocStore, type QuerySnapshot, type StoredDoc, type Unsubscribe } from './types.js';
 
 /** Applies a checked batch to what storage holds; one mutation per document the batch changes. */
 function applyBatch(writes: PreparedWrite[], stored: ReadonlyMap<string, StoredDoc | null>, commitTime: Timestamp): DocMutation[] {
@@ -69,6 +69,7 @@ export class Engine implements DocStore {
   private lastMicros: number;
   private keptMicros: number;
   private readonly listeners: ListenerRegistry;
+  private readonly hooks = new Set<AfterCommitHook>();
 
   constructor(
     private readonly storage: Storage,
@@ -162,7 +163,19 @@ export class Engine implements DocStore {
     if (keepTime) this.keptMicros = micros;
     if (mutations === null) return false;
     await this.listeners.dispatch(mutations, commitTime);
+    for (const hook of this.hooks) {
+      try {
+        hook(mutations);
+      } catch (err) {
+        this.log.error({ err }, 'after-commit hook failed');
+      }
+    }
     return { commitTime };
+  }
+
+  afterCommit(hook: AfterCommitHook): Unsubscribe {
+    this.hooks.add(hook);
+    return () => this.hooks.delete(hook);
   }
 
   listenDoc(path: string, onSnapshot: (s: DocSnapshot) => void, onError: (e: StoreError) => void): Unsubscribe {

@@ -12,6 +12,8 @@ export interface PushTokens {
   register(uid: string, presented: string | null): string;
   /** Whether this server issued the token. */
   isKnown(token: string): boolean;
+  /** The member who last used the installation of a token this server issued. */
+  uidOf(token: string): string | null;
   close(): void;
 }
 
@@ -43,8 +45,10 @@ export function openPushTokens(dataDir: string, now: () => number = Date.now): P
   );
 
   const isKnown = (token: string): boolean => TOKEN_RE.test(token) && find.get(tokenKey(token)) !== undefined;
+  const owner = db.prepare<[string], { uid: string }>('SELECT uid FROM push_tokens WHERE token_key = ?');
   return {
     isKnown,
+    uidOf: (token) => (TOKEN_RE.test(token) ? (owner.get(tokenKey(token))?.uid ?? null) : null),
     register(uid, presented) {
       const t = now();
       if (presented !== null && TOKEN_RE.test(presented)) {

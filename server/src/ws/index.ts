@@ -3,6 +3,7 @@ import { ROUTES } from '@kavilo/protocol';
 import type { ServerContext } from '../context.js';
 import { Connection } from './connection.js';
 import { Gateway } from './gateway.js';
+import { socketPushHub } from '../push/sockets.js';
 
 /**
  * The document socket. Public at the HTTP level because browsers cannot set headers on a
@@ -15,7 +16,11 @@ export const wsRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, 
   const stop = ctx.accounts.onSessionEnd((uid, token) => {
     for (const c of [...open]) c.sessionEnded(uid, token);
   });
-  app.addHook('onClose', async () => stop());
+  const detach = socketPushHub(ctx).attach((uid, push) => [...open].reduce((n, c) => n + c.deliverPush(uid, push), 0));
+  app.addHook('onClose', async () => {
+    stop();
+    detach();
+  });
 
   app.get(ROUTES.ws, { websocket: true, config: { public: true } }, (socket, req) => {
     open.add(new Connection(socket, gateway, ctx.accounts, req.log, (c) => open.delete(c)));
