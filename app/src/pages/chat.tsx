@@ -8,6 +8,7 @@ import { useQuerySnapshot } from '../data/hooks';
 import { Mesaj } from '../models/mesaj';
 import type { MyUser } from '../models/user';
 import { useNav } from '../nav/Navigator';
+import { notificationsPlatform } from '../platform/notifications';
 import { assetUrl } from '../ui/BackgroundPage';
 import { IonButton } from '../ui/ionic/button';
 import { IonIcon } from '../ui/ionic/icon';
@@ -104,6 +105,8 @@ export function Sohbet({ konusanUser, konusulanUser }: SohbetProps): ReactElemen
   const send = async (): Promise<void> => {
     const typed = _mesajController.text;
     if (typed.trim() === '') return;
+    // The first message is the moment a member sees why notifications help; the tap lets the browser ask.
+    notificationsPlatform().askPermission().catch(() => undefined);
     const message = new Mesaj(owner, partner, true, typed);
     setInput('');
     const key = ++pendingKeys;

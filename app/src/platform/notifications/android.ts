@@ -31,6 +31,9 @@ export const androidNotifications: NotificationsPlatform = {
   async setForegroundPresentationOptions() {
     // Set through PushNotifications.presentationOptions in capacitor.config.ts.
   },
+  async askPermission() {
+    // Android asks for the notification permission through the push plugin at registration.
+  },
   onBackgroundMessage() {
     // The WebView does not run while the app is closed; the system shows the notification.
   },
