@@ -2,8 +2,9 @@
 // socket protocol, each recipient following its unread badge and its open conversation, each
 // pair sending one message a second. Measures the time from sending to the recipient's message
 // snapshot and to its badge snapshot (p50, p99), checks every message is stored on both sides,
-// and runs the same messages through a bare `ws` relay as the baseline. The server and the
-// clients run in worker threads of their own; the whole run is bounded in time.
+// and runs the same messages through a bare `ws` relay as the baseline. The server runs in a
+// process of its own, the clients in worker threads; the whole run is bounded in time.
+import { fork, type ChildProcess } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 
 const TARGET_P50_MS = 5;
@@ -48,13 +49,22 @@ const next = <T>(w: Worker): Promise<T> =>
   });
 
 async function run(kind: 'kavilo' | 'relay', pairs: number, seconds: number, workers: number): Promise<Result> {
-  const server = worker('./chat/server.ts', { kind });
-  const { url } = await next<{ url: string }>(server);
+  const server: ChildProcess = fork(new URL('./chat/server.ts', import.meta.url).pathname, [kind], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const fromServer = <T>(): Promise<T> =>
+    new Promise((resolve, reject) => {
+      server.once('message', (m) => resolve(m as T));
+      server.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
+    });
+  const { url } = await fromServer<{ url: string }>();
   const run = Math.random().toString(36).slice(2, 8);
   const share = Math.ceil(pairs / workers);
   const clients = Array.from({ length: workers }, (_, w) =>
     worker('./chat/clients.ts', { kind, url, run, from: w * share, to: Math.min(pairs, (w + 1) * share), pairs, seconds }),
   );
+  for (const c of clients) c.on('error', (e) => console.error(`client thread failed: ${e.message}`));
   try {
     await Promise.all(clients.map((c) => next(c)));
     const go = Date.now() + 500;
@@ -74,10 +84,10 @@ async function run(kind: 'kavilo' | 'relay', pairs: number, seconds: number, wor
     }));
   } finally {
     for (const c of clients) await c.terminate();
-    const stopped = next(server);
-    server.postMessage('stop');
+    const stopped = fromServer().catch(() => undefined);
+    server.send('stop');
     await Promise.race([stopped, new Promise((r) => setTimeout(r, 10_000))]);
-    await server.terminate();
+    server.kill('SIGKILL');
   }
 }
 

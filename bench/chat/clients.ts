@@ -21,7 +21,10 @@ type Frame = { t: string; id?: number; docs?: { path: string; fields: Record<str
 function open(url: string, hello: object, onFrame: (m: Frame) => void): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url);
-    ws.on('error', reject);
+    ws.on('error', (e) => {
+      socketErrors++;
+      reject(e);
+    });
     ws.on('open', () => ws.send(JSON.stringify(hello)));
     ws.on('message', (raw) => {
       const m = JSON.parse(String(raw)) as Frame;
@@ -48,6 +51,7 @@ interface Pair {
   firstSnaps: number;
 }
 
+let socketErrors = 0;
 const msgLat: number[] = [];
 const badgeLat: number[] = [];
 const commitLat: number[] = [];
@@ -122,8 +126,8 @@ async function setup(i: number): Promise<Pair> {
 }
 
 const pairs: Pair[] = [];
-for (let i = d.from; i < d.to; i += 100) {
-  pairs.push(...(await Promise.all(Array.from({ length: Math.min(100, d.to - i) }, (_, k) => setup(i + k)))));
+for (let i = d.from; i < d.to; i += 25) {
+  pairs.push(...(await Promise.all(Array.from({ length: Math.min(25, d.to - i) }, (_, k) => setup(i + k)))));
 }
 port.postMessage({ ready: true });
 const go = await new Promise<number>((res) => port.once('message', (m: { go: number }) => res(m.go)));
@@ -183,6 +187,7 @@ for (const p of pairs) {
 port.postMessage({
   done: true,
   sent: n,
+  socketErrors,
   committed: pairs.reduce((a, p) => a + p.committed, 0),
   failed: pairs.reduce((a, p) => a + p.failed, 0),
   received: msgLat.length,

@@ -1,15 +1,15 @@
-// A worker thread that runs one server for the chat benchmark: the Kavilo server (its real
+// A child process that runs one server for the chat benchmark: the Kavilo server (its real
 // socket, store and rules) or, as the baseline, a bare `ws` relay that forwards each frame.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { build } from '../../server/src/app.js';
 import { loadSettings } from '../../server/src/settings.js';
 
-const kind = (workerData as { kind: 'kavilo' | 'relay' }).kind;
-const port = parentPort!;
+// Its own process: ten thousand sockets on each side would pass one process's file limit.
+const kind = process.argv[2] === 'relay' ? 'relay' : 'kavilo';
+const send = (m: object): void => void process.send?.(m);
 
 async function kavilo(): Promise<{ url: string; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavilo-bench-chat-'));
@@ -36,6 +36,7 @@ async function relay(): Promise<{ url: string; stop: () => Promise<void> }> {
   await new Promise<void>((r) => wss.once('listening', () => r()));
   const byUid = new Map<string, WebSocket>();
   wss.on('connection', (ws) => {
+    ws.on('error', () => undefined);
     ws.on('message', (data) => {
       const m = JSON.parse(String(data)) as { t: string; uid?: string; to?: string };
       if (m.t === 'hello' && m.uid) byUid.set(m.uid, ws);
@@ -54,7 +55,11 @@ async function relay(): Promise<{ url: string; stop: () => Promise<void> }> {
 }
 
 const server = kind === 'kavilo' ? await kavilo() : await relay();
-port.postMessage({ url: server.url });
-port.once('message', () => {
-  void server.stop().then(() => port.postMessage({ stopped: true }));
+send({ url: server.url });
+process.once('message', () => {
+  void server.stop().then(() => {
+    send({ stopped: true });
+    process.exit(0);
+  });
 });
+process.once('disconnect', () => process.exit(0));
