@@ -6,6 +6,8 @@ export const PUSH_ROUTES = {
   vapid: '/v1/push/vapid',
   /** Attaches this browser's Web Push subscription to the installation's device token. */
   subscription: '/v1/push/subscription',
+  /** Attaches the Android device's FCM registration token to the installation's device token. */
+  android: '/v1/push/android',
 } as const;
 
 export interface VapidKeyResponse {
@@ -15,4 +17,9 @@ export interface VapidKeyResponse {
 export interface AttachSubscriptionBody {
   token: string;
   subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
+}
+
+export interface AttachAndroidBody {
+  token: string;
+  fcmToken: string;
 }

@@ -36,6 +36,8 @@ export interface PushSettings {
   clickAction: string;
   /** A Google service-account JSON file: the relay then delivers to Android devices through FCM. */
   fcmServiceAccount: string | null;
+  /** FCM's address (HTTP v1 API). */
+  fcmEndpoint: string;
   /** Push-service hosts the relay may post browsers' notifications to. */
   webPushHosts: string[];
 }
@@ -74,19 +76,19 @@ const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
  * A host name ("fcm.googleapis.com", HTTPS) or a full base URL. Plain http only to this machine,
  * for tests: the request carries the server key.
  */
-function pushEndpoint(env: Env): string | null {
-  const raw = env.PUSH_ENDPOINT;
+function pushEndpoint(env: Env, name = 'PUSH_ENDPOINT'): string | null {
+  const raw = env[name];
   if (raw === undefined || raw === '') return null;
   let u: URL;
   try {
     u = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(raw) ? raw : `https://${raw}`);
   } catch {
-    throw new SettingsError('PUSH_ENDPOINT must be a host name or an https:// address');
+    throw new SettingsError(`${name} must be a host name or an https:// address`);
   }
   if (u.protocol !== 'https:' && !(u.protocol === 'http:' && LOOPBACK.test(u.hostname))) {
-    throw new SettingsError('PUSH_ENDPOINT must use https (plain http only for localhost)');
+    throw new SettingsError(`${name} must use https (plain http only for localhost)`);
   }
-  if (u.username || u.password || u.search || u.hash) throw new SettingsError('PUSH_ENDPOINT must be a plain host or address, without credentials or query');
+  if (u.username || u.password || u.search || u.hash) throw new SettingsError(`${name} must be a plain host or address, without credentials or query`);
   return u.origin + u.pathname.replace(/\/+$/, '');
 }
 
@@ -193,6 +195,7 @@ export function loadSettings(env: Env = process.env): Settings {
       endpoint: pushEndpoint(env),
       clickAction: clickAction(env),
       fcmServiceAccount: env.FCM_SERVICE_ACCOUNT || null,
+      fcmEndpoint: pushEndpoint(env, 'FCM_ENDPOINT') ?? 'https://fcm.googleapis.com',
       webPushHosts: webPushHosts(env),
     },
     secrets: loadSecrets(env, dataDir),

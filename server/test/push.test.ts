@@ -1,4 +1,7 @@
-import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
+import { createDecipheriv, createECDH, createVerify, generateKeyPairSync, hkdfSync, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -312,6 +315,66 @@ describe('an unreachable push endpoint', () => {
       await bc.close();
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('Android devices through FCM', () => {
+  it('signs in as the service account, sends to the attached registration token, and forgets one FCM no longer knows', async () => {
+    const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    let sendStatus = 200;
+    const ep = await endpoint(() => sendStatus);
+    // The token answer: one endpoint records both; the token route answers what the sender needs.
+    ep.server.removeAllListeners('request');
+    ep.server.on('request', (req: IncomingMessage, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        ep.got.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+        if (req.url === '/token') res.writeHead(200, { 'content-type': 'application/json' }).end('{"access_token":"at-1","expires_in":3600}');
+        else res.writeHead(sendStatus).end(sendStatus === 404 ? '{"error":{"status":"NOT_FOUND"}}' : '{"name":"m"}');
+      });
+    });
+    const dir = mkdtempSync(join(tmpdir(), 'kavilo-fcm-'));
+    const file = join(dir, 'account.json');
+    writeFileSync(
+      file,
+      JSON.stringify({ project_id: 'kavilo-p', client_email: 'push@kavilo-p.iam.example', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }), token_uri: `${ep.url}/token` }),
+    );
+    const server = await startServer({ env: { FCM_SERVICE_ACCOUNT: file, FCM_ENDPOINT: ep.url } });
+    try {
+      const [a, b] = await Promise.all([createMember(server.url), createMember(server.url)]);
+      const token = ((await postJson(server.url, ROUTES.pushTokens, {}, b.token)).body as { token: string }).token;
+      expect((await postJson(server.url, PUSH_ROUTES.android, { token, fcmToken: 'fcm:reg-1' }, b.token)).status).toBe(200);
+      expect((await postJson(server.url, PUSH_ROUTES.android, { token, fcmToken: 'fcm:reg-1' }, a.token)).status).toBe(400);
+      const relay = (text: string) =>
+        server.app.inject({
+          method: 'POST',
+          url: PUSH_ROUTES.relay,
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${server.ctx.settings.secrets.pushServerKey}` },
+          payload: NotificationService.constructFCMPayload(token, 'ayla', text, 'OPEN'),
+        });
+      expect((await relay('Merhaba')).json()).toMatchObject({ success: 1 });
+      const [signIn, sent] = ep.got;
+      const assertion = new URLSearchParams(signIn.body.toString()).get('assertion') ?? '';
+      const [h, p, sig] = assertion.split('.');
+      expect(createVerify('RSA-SHA256').update(`${h}.${p}`).verify(publicKey, Buffer.from(sig, 'base64url'))).toBe(true);
+      expect(JSON.parse(Buffer.from(p, 'base64url').toString())).toMatchObject({ iss: 'push@kavilo-p.iam.example', aud: `${ep.url}/token` });
+      expect(sent.path).toBe('/v1/projects/kavilo-p/messages:send');
+      expect(sent.headers.authorization).toBe('Bearer at-1');
+      expect(JSON.parse(sent.body.toString())).toMatchObject({ message: { token: 'fcm:reg-1', notification: { title: 'ayla', body: 'Merhaba' } } });
+
+      sendStatus = 404;
+      await relay('gone');
+      const before = ep.got.length;
+      sendStatus = 200;
+      await relay('after');
+      // The access token is kept, and the forgotten registration gets nothing.
+      expect(ep.got.length).toBe(before);
+    } finally {
+      await server.close();
+      ep.server.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { PUSH_ROUTES, type ErrorBody, type VapidKeyResponse } from '@kavilo/protocol';
 import type { ServerContext } from '../context.js';
 import { announceMessages } from './announce.js';
+import { FcmSender, loadServiceAccount } from './fcm.js';
 import { PushRelay } from './relay.js';
 import { httpPost, NotificationService, type PushPost } from './sender.js';
 import { socketPushHub } from './sockets.js';
@@ -48,6 +49,7 @@ export const pushDeliveryRoutes: FastifyPluginAsync<{ ctx: ServerContext; fetch?
     webPushHosts: push.webPushHosts,
     log: ctx.log,
     fetch: opts.fetch,
+    ...(push.fcmServiceAccount ? { fcm: new FcmSender(loadServiceAccount(push.fcmServiceAccount), push.fcmEndpoint, opts.fetch) } : {}),
   });
   // Without an endpoint of its own the server is its own push service: the same request, in process.
   const post: PushPost = push.endpoint
@@ -77,6 +79,17 @@ export const pushDeliveryRoutes: FastifyPluginAsync<{ ctx: ServerContext; fetch?
     const sub = readSubscription(b.subscription, push.webPushHosts);
     if (typeof sub === 'string') return reply.code(400).send(bad(sub));
     targets.attach(b.token, sub);
+    return { ok: true };
+  });
+
+  app.post(PUSH_ROUTES.android, async (req, reply) => {
+    const b = req.body as { token?: unknown; fcmToken?: unknown } | null;
+    if (typeof b !== 'object' || b === null) return reply.code(400).send(bad('The body must be a JSON object'));
+    if (typeof b.token !== 'string' || tokens.uidOf(b.token) !== req.member!.uid) {
+      return reply.code(400).send(bad('"token" must be the device token this installation was given'));
+    }
+    if (typeof b.fcmToken !== 'string' || !/^[A-Za-z0-9_:.-]{1,4096}$/.test(b.fcmToken)) return reply.code(400).send(bad('"fcmToken" must be an FCM registration token'));
+    targets.attachAndroid(b.token, b.fcmToken);
     return { ok: true };
   });
 };

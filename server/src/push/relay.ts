@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import type { FcmSender } from './fcm.js';
 import type { SocketPushHub } from './sockets.js';
 import type { PushTargets } from './targets.js';
 import type { PushTokens } from './tokens.js';
@@ -57,6 +58,8 @@ export interface RelayDeps {
   vapid: VapidKeys;
   webPushHosts: readonly string[];
   log: FastifyBaseLogger;
+  /** Set when a service account is configured: Android devices are reached through FCM. */
+  fcm?: FcmSender;
   fetch?: typeof fetch;
 }
 
@@ -87,8 +90,17 @@ export class PushRelay {
     const uid = this.d.tokens.uidOf(r.to);
     if (uid) this.d.sockets.deliver(uid, { notification, click_action: r.clickAction });
     const payload = JSON.stringify({ notification, click_action: r.clickAction, data: { url: '/' } });
-    await Promise.all(
-      this.d.targets.subscriptions(r.to).map(async (sub) => {
+    const android = this.d.fcm ? this.d.targets.android(r.to) : null;
+    const toAndroid = async (fcm: FcmSender, fcmToken: string): Promise<void> => {
+      try {
+        if ((await fcm.send(fcmToken, r.title, r.body, r.clickAction)) === 'gone') this.d.targets.removeAndroid(r.to, fcmToken);
+      } catch (err) {
+        this.d.log.debug({ err }, 'FCM delivery failed');
+      }
+    };
+    await Promise.all([
+      ...(android && this.d.fcm ? [toAndroid(this.d.fcm, android)] : []),
+      ...this.d.targets.subscriptions(r.to).map(async (sub) => {
         if (!allowedEndpoint(sub.endpoint, this.d.webPushHosts)) return;
         try {
           if ((await sendWebPush(sub, payload, this.d.vapid, this.d.fetch)) === 'gone') this.d.targets.remove(r.to, sub.endpoint);
@@ -96,7 +108,7 @@ export class PushRelay {
           this.d.log.debug({ err }, 'web push failed');
         }
       }),
-    );
+    ]);
     return true;
   }
 }

@@ -1,4 +1,4 @@
-import { PUSH_ROUTES, ROUTES, type AttachSubscriptionBody, type PushTokenResponse, type VapidKeyResponse } from '@kavilo/protocol';
+import { PUSH_ROUTES, ROUTES, type AttachAndroidBody, type AttachSubscriptionBody, type PushTokenResponse, type VapidKeyResponse } from '@kavilo/protocol';
 import { getApp, type AppImpl, type CloudApp } from './app';
 import { PUSH_TOKEN_PREF } from './platform';
 
@@ -64,4 +64,10 @@ export async function getVapidKey(messaging: Messaging): Promise<string> {
 export async function attachPushSubscription(messaging: Messaging, token: string, subscription: AttachSubscriptionBody['subscription']): Promise<void> {
   if (!(messaging instanceof MessagingImpl)) throw new TypeError('Expected getMessaging().');
   await messaging.app.auth.call(PUSH_ROUTES.subscription, { body: { token, subscription } satisfies AttachSubscriptionBody });
+}
+
+/** Attaches the Android device's FCM registration token to the installation's token. */
+export async function attachAndroidPush(messaging: Messaging, token: string, fcmToken: string): Promise<void> {
+  if (!(messaging instanceof MessagingImpl)) throw new TypeError('Expected getMessaging().');
+  await messaging.app.auth.call(PUSH_ROUTES.android, { body: { token, fcmToken } satisfies AttachAndroidBody });
 }
