@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type CSSProperties, type ReactElement, type UIEvent } from 'react';
+import { useMemo, useState, type CSSProperties, type ReactElement, type UIEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { arrowForward, home, search } from 'ionicons/icons';
 import { Baddge } from '../control_pages/badge_goster';
@@ -83,19 +83,21 @@ export function Sohbet({ konusanUser, konusulanUser }: SohbetProps): ReactElemen
   const q = useMemo(() => (owner && partner ? messagesQuery(owner, partner, count) : null), [owner, partner, count]);
   const { snapshot, error } = useQuerySnapshot(q);
 
-  // A longer page is a new query: the rows shown so far stay until its first snapshot.
-  const shown = useRef<{ rows: Row[]; full: boolean } | null>(null);
-  if (error) shown.current = null;
-  else if (snapshot) {
+  const parsed = useMemo(() => {
+    if (!snapshot) return undefined;
     try {
       const list = messagesOf(snapshot);
-      shown.current = { rows: list.map((m, i) => ({ key: snapshot.docs[i].id, message: m })), full: list.length >= count };
+      return { rows: list.map((m, i): Row => ({ key: snapshot.docs[i].id, message: m })), full: list.length >= count };
     } catch {
       // A message that cannot be read: the progress indicator until a readable list comes.
-      shown.current = null;
+      return null;
     }
-  }
-  const stored = shown.current;
+  }, [snapshot, count]);
+  // A longer page is a new query: the rows shown so far stay until its first snapshot.
+  const [last, setLast] = useState<{ rows: Row[]; full: boolean } | null>(null);
+  const latest = error ? null : parsed;
+  if (latest !== undefined && latest !== last) setLast(latest);
+  const stored = latest === undefined ? last : latest;
 
   const setInput = (v: string): void => {
     _mesajController.text = v;

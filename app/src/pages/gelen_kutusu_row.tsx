@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { chatbubble } from 'ionicons/icons';
 import { memberDoc } from '../data/members';
@@ -18,16 +18,18 @@ import { show as Show } from './screens';
  */
 export function useUserFromId(id: string | undefined): MyUser | undefined {
   const { snapshot } = useDocSnapshot(id ? memberDoc(id) : null);
-  const kept = useRef<MyUser | undefined>(undefined);
-  let next: MyUser | undefined;
-  try {
-    const data = snapshot?.data();
-    next = data ? MyUser.fromMap(data) : undefined;
-  } catch {
-    next = undefined;
-  }
-  if (next === undefined || kept.current === undefined || !kept.current.equals(next)) kept.current = next;
-  return kept.current;
+  const next = useMemo(() => {
+    try {
+      const data = snapshot?.data();
+      return data ? MyUser.fromMap(data) : undefined;
+    } catch {
+      return undefined;
+    }
+  }, [snapshot]);
+  const [kept, setKept] = useState<MyUser | undefined>(next);
+  const same = next !== undefined && kept !== undefined && kept.equals(next);
+  if (!same && kept !== next) setKept(next);
+  return same ? kept : next;
 }
 
 export { useUserFromId as getUserFromId };
