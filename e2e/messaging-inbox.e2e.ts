@@ -123,4 +123,21 @@ test.describe('inbox and badge', () => {
     await expect(onTop(page, 'Inbox').getByTestId('inbox-row').locator('.kv-inbox-last')).toHaveText(['hello second', 'for the second']);
     expect(first.errors).toEqual([]);
   });
+
+  test('a long conversation shows the newest 50 messages, and older ones as the member scrolls up', async ({ browser, server }) => {
+    const me = await phone(browser, server.url);
+    const partner = await registeredMember(server.url);
+    for (let i = 0; i < 65; i++) await sendMessageAs(server.url, partner, me.member, `n${i}`);
+    await badge(me).getByRole('button').click();
+    await rowOf(me.page, partner).click();
+    const bubbles = onTop(me.page, 'Sohbet').getByTestId('bubble-partner');
+    await expect(bubbles).toHaveCount(50);
+    // The newest at the bottom, where the view starts.
+    await expect(bubbles.first()).toContainText('n64');
+    await expect(bubbles.first()).toBeInViewport();
+    await onTop(me.page, 'Sohbet').getByTestId('chat-list').evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+    await expect(bubbles).toHaveCount(65);
+    await expect(bubbles.last()).toContainText('n0');
+    expect(me.errors).toEqual([]);
+  });
 });

@@ -96,3 +96,35 @@ describe('the delete route', () => {
     expect(await count(server.ctx.store, `${b.uid}--${a.uid}`)).toBe(before);
   });
 });
+
+describe('hostile bodies', () => {
+  // Small random JSON values: whatever arrives, the answer is a clear 4xx and nothing else.
+  function randomValue(depth: number, rnd: () => number): unknown {
+    const pick = Math.floor(rnd() * (depth > 3 ? 5 : 7));
+    switch (pick) {
+      case 0: return null;
+      case 1: return rnd() > 0.5;
+      case 2: return Math.floor(rnd() * 1e6) - 5e5;
+      case 3: return ['', '--', `${'x'.repeat(Math.floor(rnd() * 400))}--y`, '__proto__', 'a--b/c'][Math.floor(rnd() * 5)];
+      case 4: return `${Math.floor(rnd() * 1e9).toString(36)}--${Math.floor(rnd() * 1e9).toString(36)}`;
+      case 5: return Array.from({ length: Math.floor(rnd() * 4) }, () => randomValue(depth + 1, rnd));
+      default: return Object.fromEntries(Array.from({ length: Math.floor(rnd() * 4) }, (_, i) => [['side', '__proto__', 'constructor', `k${i}`][Math.floor(rnd() * 4)], randomValue(depth + 1, rnd)]));
+    }
+  }
+
+  it('never answers a random body with a server error', async () => {
+    let seed = 7;
+    const rnd = (): number => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    for (let i = 0; i < 300; i++) {
+      const body = JSON.stringify(randomValue(0, rnd));
+      const res = await server.app.inject({
+        method: 'POST',
+        url: CONVERSATION_ROUTES.deleteSide,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}` },
+        payload: body,
+      });
+      expect(res.statusCode, body).toBeGreaterThanOrEqual(200);
+      expect(res.statusCode, body).toBeLessThan(500);
+    }
+  });
+});

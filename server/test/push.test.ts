@@ -284,6 +284,31 @@ describe('a stored message announced by the server', () => {
     expect(res.json()).toMatchObject({ error: { code: 'invalid-argument' } });
   });
 
+  it('never answers a random relay body with a server error', async () => {
+    let seed = 11;
+    const rnd = (): number => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const value = (depth: number): unknown => {
+      const k = Math.floor(rnd() * (depth > 3 ? 4 : 6));
+      if (k === 0) return null;
+      if (k === 1) return Math.floor(rnd() * 100);
+      if (k === 2) return ['', 'x'.repeat(Math.floor(rnd() * 2000)), bToken, '__proto__'][Math.floor(rnd() * 4)];
+      if (k === 3) return rnd() > 0.5;
+      if (k === 4) return Array.from({ length: Math.floor(rnd() * 3) }, () => value(depth + 1));
+      const keys = ['to', 'notification', 'title', 'body', 'click_action', '__proto__', 'priority'];
+      return Object.fromEntries(Array.from({ length: Math.floor(rnd() * 5) }, () => [keys[Math.floor(rnd() * keys.length)], value(depth + 1)]));
+    };
+    for (let i = 0; i < 300; i++) {
+      const payload = JSON.stringify(value(0));
+      const res = await server.app.inject({
+        method: 'POST',
+        url: PUSH_ROUTES.relay,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${server.ctx.settings.secrets.pushServerKey}` },
+        payload,
+      });
+      expect([200, 400], payload).toContain(res.statusCode);
+    }
+  });
+
   it.each([
     ['another member’s token', () => ({ token: bToken, subscription: { endpoint: `${push.url}/x`, keys: { p256dh: 'AA', auth: 'AA' } } }), () => a],
     ['an address outside the push services', () => ({ token: bToken, subscription: { endpoint: 'http://10.1.2.3/x', keys: { p256dh: 'AA', auth: 'AA' } } }), () => b],
