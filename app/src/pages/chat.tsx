@@ -1,21 +1,19 @@
 import { useMemo, useState, type CSSProperties, type ReactElement, type UIEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { arrowForward, home, search } from 'ionicons/icons';
+import { arrowForward } from 'ionicons/icons';
 import { Baddge } from '../control_pages/badge_goster';
 import { SignedInScaffold } from '../control_pages/myDrawer';
 import { MESSAGE_PAGE, messagesOf, messagesQuery, storeMessage } from '../data/conversations';
 import { useQuerySnapshot } from '../data/hooks';
 import { Mesaj } from '../models/mesaj';
 import type { MyUser } from '../models/user';
-import { useNav } from '../nav/Navigator';
 import { notificationsPlatform } from '../platform/notifications';
 import { assetUrl } from '../ui/BackgroundPage';
-import { IonButton } from '../ui/ionic/button';
 import { IonIcon } from '../ui/ionic/icon';
 import { IonSpinner } from '../ui/ionic/spinner';
 import { genderColor, PENDING_DATE_MILLIS, saatDakika } from '../ui/messaging_format';
 import type { SohbetProps } from './screen_props';
-import { bilgilerim as Bilgilerim, searchPage as SearchPage } from './screens';
+import { SearchAndHome } from './title_actions';
 import './chat.css';
 
 /** The message input's text: one for every chat, so an unsent text waits in the next chat opened. */
@@ -74,7 +72,6 @@ function _konusmaBalonuOlustur(m: Mesaj, partner: MyUser, key: string): ReactEle
 /** One conversation: the live list of the member's own side and the input that sends to the partner. */
 export function Sohbet({ konusanUser, konusulanUser }: SohbetProps): ReactElement {
   const { t } = useTranslation();
-  const nav = useNav();
   const [text, setText] = useState(_mesajController.text);
   const [count, setCount] = useState(MESSAGE_PAGE);
   const [pending, setPending] = useState<Pending[]>([]);
@@ -131,12 +128,7 @@ export function Sohbet({ konusanUser, konusulanUser }: SohbetProps): ReactElemen
   const actions = (
     <>
       <Baddge />
-      <IonButton aria-label={t('Ara')} onClick={() => nav.replaceAll(<SearchPage />)}>
-        <IonIcon slot="icon-only" icon={search} />
-      </IonButton>
-      <IonButton aria-label={t('AnaSayfaAppBarTittle')} onClick={() => void nav.push(<Bilgilerim />)}>
-        <IonIcon slot="icon-only" icon={home} />
-      </IonButton>
+      <SearchAndHome />
     </>
   );
 

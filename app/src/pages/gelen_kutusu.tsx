@@ -1,6 +1,5 @@
 import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
-import { home, search } from 'ionicons/icons';
 import { SignedInScaffold } from '../control_pages/myDrawer';
 import { deleteConversation, getAllConversations, markSeen } from '../data/conversations';
 import type { Konusma } from '../models/konusma';
@@ -9,11 +8,10 @@ import { useNav } from '../nav/Navigator';
 import { getAuth } from '../platform/cloud';
 import { AuthService } from '../services/auth_service';
 import { assetUrl } from '../ui/BackgroundPage';
-import { IonButton } from '../ui/ionic/button';
-import { IonIcon } from '../ui/ionic/icon';
 import { IonSpinner } from '../ui/ionic/spinner';
 import { DeleteDialog, InboxRow } from './gelen_kutusu_row';
-import { bilgilerim as Bilgilerim, searchPage as SearchPage, Sohbet } from './screens';
+import { Sohbet } from './screens';
+import { SearchAndHome } from './title_actions';
 import './gelen_kutusu.css';
 
 export { getUserFromId } from './gelen_kutusu_row';
@@ -72,16 +70,7 @@ export function Inbox(): ReactElement {
     }
   };
 
-  const actions = (
-    <>
-      <IonButton aria-label={t('Ara')} onClick={() => nav.replaceAll(<SearchPage />)}>
-        <IonIcon slot="icon-only" icon={search} />
-      </IonButton>
-      <IonButton aria-label={t('AnaSayfaAppBarTittle')} onClick={() => void nav.push(<Bilgilerim />)}>
-        <IonIcon slot="icon-only" icon={home} />
-      </IonButton>
-    </>
-  );
+  const actions = <SearchAndHome />;
 
   const sides = list?.sides.filter((s) => !gone.has(s.kimle_konusuyor ?? '')) ?? null;
   let body: ReactElement;

@@ -10,6 +10,7 @@ import { assetUrl } from '../ui/BackgroundPage';
 import { DISMISS_PRIORITY, useDismiss } from '../ui/dismiss';
 import { IonIcon } from '../ui/ionic/icon';
 import { saatDakika } from '../ui/messaging_format';
+import '../ui/overlays.css';
 import { show as Show } from './screens';
 
 /**
@@ -183,7 +184,7 @@ export function DeleteDialog({ onDelete, onCancel }: { onDelete: () => void; onC
   const box = useRef<HTMLDivElement>(null);
   useDismiss(true, box, DISMISS_PRIORITY.overlay, onCancel);
   return (
-    <div className="kv-inbox-scrim" onClick={onCancel} data-testid="delete-scrim">
+    <div className="kv-dialog-scrim kv-inbox-scrim" onClick={onCancel} data-testid="delete-scrim">
       <div ref={box} className="kv-inbox-dialog" role="dialog" aria-modal="true" onClick={(e) => e.stopPropagation()}>
         <h2>{t('MesajlarSilinecek')}</h2>
         <div className="kv-inbox-dialog-actions">
