@@ -94,4 +94,14 @@ test.describe('push notifications', () => {
       .toEqual([{ title: 'ayla', body: 'Cumartesi koşu?' }]);
     await expect(app.locator('[data-screen="bilgilerim"]')).toBeVisible();
   });
+
+  test('the page a tapped notification opens shows the inbox over the home screen', async ({ browser, server }) => {
+    const b = await phone(browser, server.url);
+    await b.page.goto('/?open=inbox');
+    await expect(b.page.locator('.nav-top [data-screen="Inbox"]')).toBeVisible();
+    expect(new URL(b.page.url()).search).toBe('');
+    await b.page.goBack();
+    await expect(b.page.locator('.nav-top [data-screen="bilgilerim"]')).toBeVisible();
+    expect(b.errors).toEqual([]);
+  });
 });

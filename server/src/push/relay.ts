@@ -89,7 +89,7 @@ export class PushRelay {
     const notification = { title: r.title, body: r.body };
     const uid = this.d.tokens.uidOf(r.to);
     if (uid) this.d.sockets.deliver(uid, { notification, click_action: r.clickAction });
-    const payload = JSON.stringify({ notification, click_action: r.clickAction, data: { url: '/' } });
+    const payload = JSON.stringify({ notification, click_action: r.clickAction, data: { url: '/?open=inbox' } });
     const android = this.d.fcm ? this.d.targets.android(r.to) : null;
     const toAndroid = async (fcm: FcmSender, fcmToken: string): Promise<void> => {
       try {

@@ -35,7 +35,7 @@ export async function showForeground(p: MessagePayload): Promise<void> {
     icon: `${import.meta.env.BASE_URL}images/logo.png`,
     ...(presentation.badge ? { badge: `${import.meta.env.BASE_URL}images/logo.png` } : {}),
     silent: !presentation.sound,
-    data: { url: '/' },
+    data: { url: '/?open=inbox' },
   };
   if (reg) await reg.showNotification(p.notification.title, options);
   else new Notification(p.notification.title, options);
