@@ -40,6 +40,8 @@ export interface PushSettings {
   fcmEndpoint: string;
   /** Push-service hosts the relay may post browsers' notifications to. */
   webPushHosts: string[];
+  /** VAPID keys given in the environment; otherwise they are generated into the data folder. */
+  vapid: { publicKey: string | null; privateKey: string | null; subject: string | null };
 }
 
 export class SettingsError extends Error {}
@@ -197,6 +199,7 @@ export function loadSettings(env: Env = process.env): Settings {
       fcmServiceAccount: env.FCM_SERVICE_ACCOUNT || null,
       fcmEndpoint: pushEndpoint(env, 'FCM_ENDPOINT') ?? 'https://fcm.googleapis.com',
       webPushHosts: webPushHosts(env),
+      vapid: { publicKey: env.VAPID_PUBLIC_KEY || null, privateKey: env.VAPID_PRIVATE_KEY || null, subject: env.VAPID_SUBJECT || null },
     },
     secrets: loadSecrets(env, dataDir),
   };

@@ -9,6 +9,7 @@ import { PUSH_ROUTES, ROUTES, Timestamp, encodeFields, type ServerMessage, type 
 import { NotificationService, httpPost } from '../src/push/sender.js';
 import { newMessages } from '../src/push/announce.js';
 import { allowedEndpoint } from '../src/push/webpush.js';
+import { loadSettings } from '../src/settings.js';
 import { createMember, postJson, type TestMember } from './helpers/members.js';
 import { startServer, type RunningServer } from './helpers/server.js';
 import { TestClient } from './helpers/wsClient.js';
@@ -401,5 +402,25 @@ describe('Android devices through FCM', () => {
       ep.server.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('push settings', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kavilo-push-settings-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  it.each([
+    { env: {}, endpoint: null },
+    { env: { PUSH_ENDPOINT: 'fcm.googleapis.com' }, endpoint: 'https://fcm.googleapis.com' },
+    { env: { PUSH_ENDPOINT: 'https://push.example.org/' }, endpoint: 'https://push.example.org' },
+    { env: { PUSH_ENDPOINT: 'http://127.0.0.1:9000' }, endpoint: 'http://127.0.0.1:9000' },
+    { env: { PUSH_ENDPOINT: 'http://push.example.org' }, error: /https/ },
+    { env: { PUSH_ENDPOINT: 'https://user:pw@push.example.org' }, error: /credentials/ },
+    { env: { PUSH_ENDPOINT: 'https://push.example.org/?x=1' }, error: /query/ },
+    { env: { PUSH_CLICK_ACTION: 'has space' }, error: /PUSH_CLICK_ACTION/ },
+    { env: { WEB_PUSH_HOSTS: 'ok.example, bad host' }, error: /WEB_PUSH_HOSTS/ },
+  ])('$env', ({ env, endpoint, error }) => {
+    const load = () => loadSettings({ DATA_DIR: dir, ...env });
+    if (error) expect(load).toThrow(error);
+    else expect(load().push.endpoint).toBe(endpoint);
   });
 });

@@ -39,7 +39,7 @@ export const pushDeliveryRoutes: FastifyPluginAsync<{ ctx: ServerContext; fetch?
   const { push, secrets, dataDir, publicUrl } = ctx.settings;
   const tokens = openPushTokens(dataDir);
   const targets = openPushTargets(dataDir);
-  const vapid = loadVapidKeys(dataDir, process.env, publicUrl);
+  const vapid = loadVapidKeys(dataDir, push.vapid, publicUrl);
   const relay = new PushRelay({
     serverKey: secrets.pushServerKey,
     tokens,

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as webpush from 'web-push';
-import { SettingsError } from '../settings.js';
+import { SettingsError, type PushSettings } from '../settings.js';
 import type { WebPushSubscription } from './targets.js';
 
 export interface VapidKeys {
@@ -13,11 +13,11 @@ export interface VapidKeys {
 const KEY_RE = /^[A-Za-z0-9_-]+$/;
 
 /** The VAPID keys of this server: from the environment, else generated once into the data folder. */
-export function loadVapidKeys(dataDir: string, env: Record<string, string | undefined>, publicUrl: string): VapidKeys {
-  const subject = env.VAPID_SUBJECT || (publicUrl.startsWith('https://') ? publicUrl : 'mailto:push@kavilo.local');
-  if (env.VAPID_PUBLIC_KEY || env.VAPID_PRIVATE_KEY) {
-    const publicKey = env.VAPID_PUBLIC_KEY ?? '';
-    const privateKey = env.VAPID_PRIVATE_KEY ?? '';
+export function loadVapidKeys(dataDir: string, given: PushSettings['vapid'], publicUrl: string): VapidKeys {
+  const subject = given.subject ?? (publicUrl.startsWith('https://') ? publicUrl : 'mailto:push@kavilo.local');
+  if (given.publicKey || given.privateKey) {
+    const publicKey = given.publicKey ?? '';
+    const privateKey = given.privateKey ?? '';
     if (!KEY_RE.test(publicKey) || !KEY_RE.test(privateKey)) throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must both be set, URL-safe base64');
     return { publicKey, privateKey, subject };
   }
