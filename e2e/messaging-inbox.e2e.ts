@@ -28,6 +28,9 @@ test.describe('inbox and badge', () => {
     const me = await phone(browser, server.url);
     const partners = await Promise.all([1, 2, 3].map((i) => registeredMember(server.url, { userName: `partner_${i}_${Date.now() % 1e6}` })));
     await expect(badge(me)).toHaveAttribute('data-badge', '0');
+    await badge(me).getByRole('button').click();
+    await expect(onTop(me.page, 'Inbox')).toContainText(en['HicMesajYok']);
+    await me.page.goBack();
     await sendMessageAs(server.url, partners[0], me.member, 'first');
     await sendMessageAs(server.url, partners[0], me.member, 'again, same partner');
     await expect(badge(me)).toHaveAttribute('data-badge', '1');
