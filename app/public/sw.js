@@ -55,6 +55,8 @@ self.addEventListener('notificationclick', (event) => {
       const open = pages.find((p) => new URL(p.url).origin === self.location.origin);
       if (open) {
         await open.focus();
+        // The open app takes the member to where the notification leads.
+        if (target.search.includes('open=inbox')) open.postMessage({ type: 'kavilo-open' });
         return;
       }
       await self.clients.openWindow(target.href);

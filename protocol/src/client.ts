@@ -11,3 +11,5 @@ export * from './http.js';
 export * from './limits.js';
 export type * from './values.js';
 export type * from './ws.js';
+export * from './conversations.js';
+export * from './push.js';

@@ -6,3 +6,5 @@ export * from './errors.js';
 export * from './ws.js';
 export * from './http.js';
 export * from './json.js';
+export * from './conversations.js';
+export * from './push.js';

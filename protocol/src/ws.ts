@@ -99,6 +99,8 @@ export type ServerMessage =
   | { t: 'committed'; id: number; commitTime: string }
   | { t: 'claimed'; id: number; claimed: boolean }
   | { t: 'pong'; id: number }
+  /** A notification for the member, while the app is open; not an answer to any request. */
+  | { t: 'push'; notification: { title: string; body: string }; click_action: string }
   /** Snapshot of a listener: `id` is the id of its listen request. */
   | { t: 'docSnapshot'; id: number; path: string; doc: WireDoc | null; readTime: string }
   | { t: 'querySnapshot'; id: number; docs: WireDoc[]; changes: DocChange[]; readTime: string }

@@ -5,9 +5,11 @@ import { openAccounts, authRoutes } from './auth/index.js';
 import { requestForLog } from './auth/log.js';
 import { openDocStore } from './docstore/index.js';
 import { openServerDatabase } from './storage/index.js';
+import { conversationRoutes } from './conversations/index.js';
 import { geoRoutes } from './geo/index.js';
 import { geoNameRoutes } from './geo/names.js';
-import { pushRoutes, pushTokens } from './push/index.js';
+import { pushRoutes, pushTargets, pushTokens } from './push/index.js';
+import { pushDeliveryRoutes } from './push/delivery.js';
 import { wsRoutes } from './ws/index.js';
 import { installErrorHandler } from './http/errors.js';
 import { installCors, installSecurityHeaders } from './http/headers.js';
@@ -59,9 +61,12 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   app.get(ROUTES.health, { config: { public: true } }, async () => ({ ok: true }));
   await app.register(authRoutes, { ctx });
   await app.register(wsRoutes, { ctx });
-  await app.register(pushRoutes, { ctx, tokens: pushTokens(db.pushTokens) });
+  const tokens = pushTokens(db.pushTokens);
+  await app.register(pushRoutes, { ctx, tokens });
+  await app.register(pushDeliveryRoutes, { ctx, tokens, targets: pushTargets(db.pushTargets) });
   await app.register(geoRoutes, { ctx });
   await app.register(geoNameRoutes);
+  await app.register(conversationRoutes, { ctx });
   await staticApp(app, ctx);
 
   app.addHook('onClose', async () => {

@@ -25,6 +25,7 @@ export interface Settings {
   /** Origins whose pages may call /v1 from another origin (the Android app's WebView). */
   corsOrigins: string[];
   limits: Limits;
+  push: PushSettings;
   /** Secrets: from the environment, else generated once into the data folder. */
   secrets: Secrets;
 }
@@ -50,6 +51,21 @@ export interface Limits {
 export interface Secrets {
   sessionKey: string;
   pushServerKey: string;
+}
+
+/** Where the server sends the push request of each stored message, and how. */
+export interface PushSettings {
+  /** Base address of the "/fcm/send" endpoint; null: this server's own relay, in process. */
+  endpoint: string | null;
+  clickAction: string;
+  /** A Google service-account JSON file: the relay then delivers to Android devices through FCM. */
+  fcmServiceAccount: string | null;
+  /** FCM's address (HTTP v1 API). */
+  fcmEndpoint: string;
+  /** Push-service hosts the relay may post browsers' notifications to. */
+  webPushHosts: string[];
+  /** VAPID keys given in the environment; otherwise they are generated into the data folder. */
+  vapid: { publicKey: string | null; privateKey: string | null; subject: string | null };
 }
 
 export class SettingsError extends Error {}
@@ -84,6 +100,45 @@ function url(env: Env, name: string, protocols: string[]): string | null {
     throw new SettingsError(`${name} must start with ${protocols.join(' or ')}`);
   }
   return raw;
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * A host name ("fcm.googleapis.com", HTTPS) or a full base URL. Plain http only to this machine,
+ * for tests: the request carries the server key.
+ */
+function pushEndpoint(env: Env, name = 'PUSH_ENDPOINT'): string | null {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return null;
+  let u: URL;
+  try {
+    u = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(raw) ? raw : `https://${raw}`);
+  } catch {
+    throw new SettingsError(`${name} must be a host name or an https:// address`);
+  }
+  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && LOOPBACK.test(u.hostname))) {
+    throw new SettingsError(`${name} must use https (plain http only for localhost)`);
+  }
+  if (u.username || u.password || u.search || u.hash) throw new SettingsError(`${name} must be a plain host or address, without credentials or query`);
+  return u.origin + u.pathname.replace(/\/+$/, '');
+}
+
+function clickAction(env: Env): string {
+  const raw = env.PUSH_CLICK_ACTION || 'KAVILO_NOTIFICATION_CLICK';
+  if (!/^[A-Za-z0-9_.:/-]{1,100}$/.test(raw)) throw new SettingsError('PUSH_CLICK_ACTION must be up to 100 letters, digits or _ . : / -');
+  return raw;
+}
+
+/** Push services of the browsers in use: Chrome and Edge (FCM), Firefox, Windows, Safari. */
+const WEB_PUSH_HOSTS = ['fcm.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'];
+
+function webPushHosts(env: Env): string[] {
+  const raw = env.WEB_PUSH_HOSTS;
+  if (raw === undefined || raw === '') return WEB_PUSH_HOSTS;
+  const hosts = raw.split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== '');
+  if (hosts.some((h) => !/^[a-z0-9.-]+$|^\[::1\]$/.test(h))) throw new SettingsError('WEB_PUSH_HOSTS must be host names separated by commas');
+  return hosts;
 }
 
 function rate(env: Env, name: string, def: string): Rate {
@@ -198,6 +253,14 @@ export function loadSettings(env: Env = process.env): Settings {
       helloTimeoutMs: int(env, 'HELLO_TIMEOUT_SECONDS', 5, 1, 600) * 1000,
       resetMailRate: rate(env, 'RESET_MAIL_RATE_LIMIT', '5/3600'),
       accountFailureRate: rate(env, 'ACCOUNT_FAILURE_LIMIT', '100/3600'),
+    },
+    push: {
+      endpoint: pushEndpoint(env),
+      clickAction: clickAction(env),
+      fcmServiceAccount: env.FCM_SERVICE_ACCOUNT || null,
+      fcmEndpoint: pushEndpoint(env, 'FCM_ENDPOINT') ?? 'https://fcm.googleapis.com',
+      webPushHosts: webPushHosts(env),
+      vapid: { publicKey: env.VAPID_PUBLIC_KEY || null, privateKey: env.VAPID_PRIVATE_KEY || null, subject: env.VAPID_SUBJECT || null },
     },
     secrets: loadSecrets(env, dataDir),
   };

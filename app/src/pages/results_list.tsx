@@ -11,7 +11,7 @@ import { useNav } from '../nav/Navigator';
 import { getAuth, type QuerySnapshot } from '../platform/cloud';
 import { AuthService } from '../services/auth_service';
 import { assetUrl } from '../ui/BackgroundPage';
-import { genderColour } from '../ui/gender_colour';
+import { genderColour } from '../ui/gender';
 import { VirtualList } from '../ui/VirtualList';
 import { resultsView } from './results_rows';
 import { ResultsStyle } from './results_style';

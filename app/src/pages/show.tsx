@@ -9,7 +9,7 @@ import { getAuth } from '../platform/cloud';
 import { AdHelper } from '../services/ad_helper';
 import { AuthService } from '../services/auth_service';
 import { assetUrl } from '../ui/BackgroundPage';
-import { genderColour } from '../ui/gender_colour';
+import { genderColour } from '../ui/gender';
 import { GalleryStrip, PhotoDialog } from './show_gallery';
 import { ShowStyle } from './show_style';
 import { SearchHomeActions } from './results_actions';

@@ -1,5 +1,6 @@
 import i18next from 'i18next';
 import { memberDoc, membersCollection } from '../data/members';
+import { storeMessage } from '../data/conversations';
 import type { Mesaj } from '../models/mesaj';
 import { MyUser } from '../models/user';
 import {
@@ -179,11 +180,12 @@ export class AuthServiceImpl {
   }
 
   /**
-   * NOT BUILT YET: storing a chat message on both sides and announcing it arrives with the
-   * messaging work. Until then nothing is stored and the send reports failure.
+   * Stores one message on both sides of the conversation, all or nothing; the server announces
+   * it to the recipient once it is stored, so the send never waits for the push. Resolves true
+   * when the message is stored.
    */
-  static saveMessage(_message: Mesaj): Promise<boolean> {
-    return Promise.resolve(false);
+  static async saveMessage(message: Mesaj): Promise<boolean> {
+    return (await storeMessage(message)) !== null;
   }
 }
 

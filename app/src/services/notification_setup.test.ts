@@ -18,6 +18,7 @@ const fake: NotificationsPlatform = {
   initialize: vi.fn(later('initialize')),
   android: () => (onAndroid ? android : null),
   setForegroundPresentationOptions: vi.fn(later('presentation')),
+  askPermission: vi.fn(),
   onBackgroundMessage: vi.fn(),
 };
 

@@ -8,3 +8,12 @@ export const GENDER_BLUE = '#2962FF';
 export function renk(sex: string | undefined): string {
   return sex === 'Female' || sex === 'Kadın' ? GENDER_PINK : GENDER_BLUE;
 }
+
+// The colours of the results, the member view and the chat: pink 400 and the standard blue.
+export const PINK_400 = '#EC407A';
+export const BLUE = '#2196F3';
+
+/** Pink 400 for a member whose gender is "Female" or "Kadın" exactly, the standard blue for anyone else. */
+export function genderColour(sex: string | undefined): string {
+  return sex === 'Female' || sex === 'Kadın' ? PINK_400 : BLUE;
+}

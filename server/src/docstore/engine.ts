@@ -6,7 +6,7 @@ import { parseDocPath } from './paths.js';
 import { prepareBatch, type PreparedWrite } from './prepare.js';
 import { checkQuery, comparator } from './query.js';
 import type { DocMutation, Storage } from './storage.js';
-import { StoreError, type CommitOptions, type CommitResult, type DocSnapshot, type DocStore, type QuerySnapshot, type StoredDoc, type Unsubscribe, type WriteState } from './types.js';
+import { StoreError, type AfterCommitHook, type CommitOptions, type CommitResult, type DocSnapshot, type DocStore, type QuerySnapshot, type StoredDoc, type Unsubscribe, type WriteState } from './types.js';
 
 /**
  * Runs a commit's access check on the documents read in its transaction. A check that returns a
@@ -47,6 +47,7 @@ export class Engine implements DocStore {
   private lastMicros: number;
   private keptMicros: number;
   private readonly listeners: ListenerRegistry;
+  private readonly hooks = new Set<AfterCommitHook>();
 
   constructor(
     private readonly storage: Storage,
@@ -104,7 +105,7 @@ export class Engine implements DocStore {
 
   async commit(writes: Write[], opts: CommitOptions = {}): Promise<CommitResult> {
     if (this.closing) throw closedError();
-    const prepared = prepareBatch(writes);
+    const prepared = prepareBatch(writes, opts.maxWrites);
     const r = await this.enqueue(() => this.run(prepared, undefined, opts.authorize));
     return r as CommitResult;
   }
@@ -147,7 +148,19 @@ export class Engine implements DocStore {
       // The batch is stored; a fault in telling listeners must not report it as failed.
       this.log.error({ err }, 'listener fan-out failed');
     }
+    for (const hook of this.hooks) {
+      try {
+        hook(mutations);
+      } catch (err) {
+        this.log.error({ err }, 'after-commit hook failed');
+      }
+    }
     return { commitTime };
+  }
+
+  afterCommit(hook: AfterCommitHook): Unsubscribe {
+    this.hooks.add(hook);
+    return () => this.hooks.delete(hook);
   }
 
   listenDoc(path: string, onSnapshot: (s: DocSnapshot) => void, onError: (e: StoreError) => void): Unsubscribe {

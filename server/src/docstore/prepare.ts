@@ -169,9 +169,9 @@ function prepareUpdate(w: Extract<Write, { type: 'update' }>, doc: DocPath, at: 
 }
 
 /** Checks a whole batch; throws "invalid-argument" naming the first fault. */
-export function prepareBatch(writes: readonly Write[]): PreparedWrite[] {
+export function prepareBatch(writes: readonly Write[], maxWrites: number = LIMITS.maxWritesPerBatch): PreparedWrite[] {
   if (!Array.isArray(writes)) throw bad('A batch must be a list of writes');
-  if (writes.length > LIMITS.maxWritesPerBatch) throw bad(`A batch may hold at most ${LIMITS.maxWritesPerBatch} writes, got ${writes.length}`);
+  if (writes.length > maxWrites) throw bad(`A batch may hold at most ${maxWrites} writes, got ${writes.length}`);
   return writes.map((w, i) => {
     const at = `Write ${i + 1}`;
     if (typeof w !== 'object' || w === null) throw bad(`${at} is not a write`);

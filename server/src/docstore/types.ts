@@ -47,6 +47,11 @@ export interface CommitOptions {
    * (a StoreError keeps its code) and writes nothing.
    */
   authorize?: (states: readonly WriteState[], commitTime: Timestamp) => void;
+  /**
+   * More writes than a member's batch may hold, for the server's own operations that must be
+   * one step however large (deleting a conversation side with all its messages).
+   */
+  maxWrites?: number;
 }
 
 /**
@@ -67,9 +72,23 @@ export interface DocStore {
   /** First snapshot soon after the call, then one per commit that changes the result, in commit order. */
   listenDoc(path: string, onSnapshot: (s: DocSnapshot) => void, onError: (e: StoreError) => void): Unsubscribe;
   listenQuery(query: Query, onSnapshot: (s: QuerySnapshot) => void, onError: (e: StoreError) => void): Unsubscribe;
+  /**
+   * Calls `hook` after every commit of this process, once its listeners have been told, with
+   * the documents it changed. A hook must not throw or wait; a failing one is logged.
+   */
+  afterCommit?(hook: AfterCommitHook): Unsubscribe;
   /** Stops new work, waits for commits under way and ends listeners; the database is closed after, by its owner. */
   close(): Promise<void>;
 }
+
+/** One document a commit changed: before and after (null: none). */
+export interface CommittedChange {
+  path: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+}
+
+export type AfterCommitHook = (changes: readonly CommittedChange[]) => void;
 
 export class StoreError extends Error {
   constructor(

@@ -5,6 +5,7 @@ import { requireMember } from '../http/member.js';
 import type { PushTokens } from './tokens.js';
 
 export { pushTokens, type PushTokens } from './tokens.js';
+export { pushTargets, type PushTargets } from './targets.js';
 
 /** The token the installation already holds, or null; a string when the body is malformed. */
 function presentedToken(body: unknown): { token: string | null } | string {

@@ -10,6 +10,8 @@ export interface PushTokens {
   register(uid: string, presented: string | null): Promise<string>;
   /** Whether this server issued the token. */
   isKnown(token: string): Promise<boolean>;
+  /** The member who last used the installation of a token this server issued. */
+  uidOf(token: string): Promise<string | null>;
 }
 
 /** Where token keys live (one per database backend, in `storage/`). */
@@ -18,6 +20,7 @@ export interface PushTokenStore {
   /** Notes a use by a member; false when no token has the key. */
   touch(key: string, uid: string, now: number): Promise<boolean>;
   insert(key: string, uid: string, now: number): Promise<void>;
+  uidOf(key: string): Promise<string | null>;
 }
 
 /** The stored form of a token: anyone reading the database cannot address a device with it. */
@@ -35,6 +38,9 @@ export function pushTokens(store: PushTokenStore, now: () => number = Date.now):
   return {
     async isKnown(token) {
       return TOKEN_RE.test(token) && (await store.has(tokenKey(token)));
+    },
+    async uidOf(token) {
+      return TOKEN_RE.test(token) ? store.uidOf(tokenKey(token)) : null;
     },
     async register(uid, presented) {
       const t = now();

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AuthStore } from '../auth/store.js';
 import type { IndexDef } from '../docstore/indexes.js';
 import type { Storage } from '../docstore/storage.js';
+import type { PushTargetStore } from '../push/targets.js';
 import type { PushTokenStore } from '../push/tokens.js';
 
 /** The databases the server can keep its data in. */
@@ -17,6 +18,7 @@ export interface Database {
   readonly documents: Storage;
   readonly accounts: AuthStore;
   readonly pushTokens: PushTokenStore;
+  readonly pushTargets: PushTargetStore;
   /** Closes the database; the stores on it are done by then (the document engine closed first). */
   close(): Promise<void>;
 }

@@ -168,6 +168,13 @@ export class Connection implements MemberSocket {
     this.send({ t: 'ready', v: PROTOCOL_VERSION, uid: member.uid });
   }
 
+  /** Sends a notification when this socket is the member's; the number of sockets reached. */
+  deliverPush(uid: string, push: { notification: { title: string; body: string }; click_action: string }): number {
+    if (this.closed || this.member?.uid !== uid) return 0;
+    this.send({ t: 'push', ...push });
+    return 1;
+  }
+
   /** Told by accounts that a session (or, with token null, every session of the member) ended. */
   sessionEnded(uid: string, token: string | null): void {
     if (this.member?.uid === uid && (token === null || token === this.token)) {

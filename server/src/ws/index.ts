@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.js';
 import { Connection, type ConnectionDeps } from './connection.js';
 import { Gateway } from './gateway.js';
 import { MemberRegistry } from './members.js';
+import { socketPushHub } from '../push/sockets.js';
 
 /**
  * The document socket. Public at the HTTP level because browsers cannot set headers on a
@@ -20,7 +21,11 @@ export const wsRoutes: FastifyPluginAsync<{ ctx: ServerContext; members?: Member
   const stop = ctx.accounts.onSessionEnd((uid, token) => {
     for (const c of [...open]) c.sessionEnded(uid, token);
   });
-  app.addHook('onClose', async () => stop());
+  const detach = socketPushHub(ctx).attach((uid, push) => [...open].reduce((n, c) => n + c.deliverPush(uid, push), 0));
+  app.addHook('onClose', async () => {
+    stop();
+    detach();
+  });
 
   app.get(ROUTES.ws, { websocket: true, config: { public: true } }, (socket, req) => {
     const c = new Connection(socket, { ...deps, log: req.log }, req.ip, (c) => open.delete(c));

@@ -7,6 +7,7 @@ import type { CloudPlatform } from './platform';
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 /** A request as the caller writes it; the connection gives it its id. */
 export type Outgoing = DistributiveOmit<Exclude<ClientMessage, { t: 'hello' | 'listen' | 'unlisten' | 'ping' }>, 'id'>;
+export type PushFrame = Extract<ServerMessage, { t: 'push' }>;
 const LOST = 'The connection to the server was lost; the request may or may not have been applied.';
 const encoder = new TextEncoder();
 
@@ -29,6 +30,7 @@ export class Connection {
   private lastFrameAt = 0;
   private awaitingPong = false;
   private stopped = false;
+  private readonly pushHandlers = new Set<(m: PushFrame) => void>();
 
   constructor(
     private readonly auth: AuthImpl,
@@ -66,6 +68,12 @@ export class Connection {
     return () => {
       if (this.inflight.removeListener(id) && this.ready) this.send({ t: 'unlisten', id });
     };
+  }
+
+  /** Calls `fn` for every notification the server sends this socket while the app is open. */
+  onPush(fn: (m: PushFrame) => void): () => void {
+    this.pushHandlers.add(fn);
+    return () => this.pushHandlers.delete(fn);
   }
 
   /** Closes for good: requests fail, listeners end. */
@@ -144,6 +152,9 @@ export class Connection {
         this.flush();
         return;
       case 'pong':
+        return;
+      case 'push':
+        for (const h of this.pushHandlers) h(m);
         return;
       case 'error':
         // The socket's session was refused or has ended; the account check decides whether to sign out.

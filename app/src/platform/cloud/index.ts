@@ -6,5 +6,6 @@
 export * from './auth';
 export * from './firestore';
 export * from './messaging';
+export { deleteConversationSide } from './conversations';
 export { initializeApp, deleteApp, type CloudApp, type CloudOptions } from './app';
 export { memoryPrefs, type CloudPlatform, type Prefs } from './platform';

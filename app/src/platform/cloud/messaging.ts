@@ -1,4 +1,4 @@
-import { ROUTES, checkBody, pushTokenResponseSchema } from '@kavilo/protocol';
+import { PUSH_ROUTES, ROUTES, checkBody, pushTokenResponseSchema, type AttachAndroidBody, type AttachSubscriptionBody, type VapidKeyResponse } from '@kavilo/protocol';
 import { getApp, type AppImpl, type CloudApp } from './app';
 import { PUSH_TOKEN_PREF } from './platform';
 
@@ -38,4 +38,36 @@ export function getToken(messaging: Messaging): Promise<string> {
     app.pushToken = null;
   });
   return app.pushToken;
+}
+
+/** A notification as the open app receives it. */
+export interface MessagePayload {
+  notification: { title: string; body: string };
+  click_action: string;
+}
+
+/** Calls `next` for each notification that reaches the app while it is open (in the foreground). */
+export function onMessage(messaging: Messaging, next: (payload: MessagePayload) => void): () => void {
+  if (!(messaging instanceof MessagingImpl)) throw new TypeError('Expected getMessaging().');
+  return messaging.app.connection.onPush((m) => next({ notification: m.notification, click_action: m.click_action }));
+}
+
+/** The server's public key for browser push subscriptions. */
+export async function getVapidKey(messaging: Messaging): Promise<string> {
+  if (!(messaging instanceof MessagingImpl)) throw new TypeError('Expected getMessaging().');
+  const answer = (await messaging.app.auth.call(PUSH_ROUTES.vapid, { method: 'GET' })) as Partial<VapidKeyResponse> | null;
+  if (typeof answer?.publicKey !== 'string') throw new Error('The server sent no push key.');
+  return answer.publicKey;
+}
+
+/** Attaches this browser's push subscription to the installation's token, for notifications while no tab is open. */
+export async function attachPushSubscription(messaging: Messaging, token: string, subscription: AttachSubscriptionBody['subscription']): Promise<void> {
+  if (!(messaging instanceof MessagingImpl)) throw new TypeError('Expected getMessaging().');
+  await messaging.app.auth.call(PUSH_ROUTES.subscription, { body: { token, subscription } satisfies AttachSubscriptionBody });
+}
+
+/** Attaches the Android device's FCM registration token to the installation's token. */
+export async function attachAndroidPush(messaging: Messaging, token: string, fcmToken: string): Promise<void> {
+  if (!(messaging instanceof MessagingImpl)) throw new TypeError('Expected getMessaging().');
+  await messaging.app.auth.call(PUSH_ROUTES.android, { body: { token, fcmToken } satisfies AttachAndroidBody });
 }

@@ -36,6 +36,8 @@ export interface NotificationsPlatform {
   android(): AndroidNotifications | null;
   /** How a push notification is presented while the app is in the foreground. */
   setForegroundPresentationOptions(options: PresentationOptions): Promise<void>;
+  /** Asks the member, once, to allow notifications; called from a tap. */
+  askPermission(): Promise<void>;
   /** Runs `handler` for push messages that arrive while the app is not in the foreground. */
   onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void;
 }

@@ -4,7 +4,7 @@ import { DatabaseError, type Database, type DatabaseOptions } from '../types.js'
 import { sqliteAccounts } from './accounts.js';
 import { SqliteDocuments } from './documents.js';
 import { migrate } from './migrations.js';
-import { sqlitePushTokens } from './push-tokens.js';
+import { sqlitePushTargets, sqlitePushTokens } from './push-tokens.js';
 
 const LOCK_TIMEOUT_MS = 5000;
 
@@ -35,6 +35,7 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
       documents,
       accounts: sqliteAccounts(writer),
       pushTokens: sqlitePushTokens(writer),
+      pushTargets: sqlitePushTargets(writer),
       async close() {
         r.close();
         writer.close();

@@ -99,7 +99,27 @@ export const PUSH_TOKENS: Area = {
   legacyVersion: (db) => (hasTable(db, 'push_tokens') ? 1 : null),
 };
 
-export const AREAS: readonly Area[] = [DOCUMENTS, ACCOUNTS, PUSH_TOKENS];
+export const PUSH_TARGETS: Area = {
+  name: 'push_targets',
+  steps: [
+    `CREATE TABLE push_webpush (
+       token_key TEXT NOT NULL,
+       endpoint TEXT NOT NULL,
+       p256dh TEXT NOT NULL,
+       auth TEXT NOT NULL,
+       attached_at INTEGER NOT NULL,
+       PRIMARY KEY (token_key, endpoint)
+     ) WITHOUT ROWID;
+     CREATE TABLE push_fcm (
+       token_key TEXT PRIMARY KEY,
+       fcm_token TEXT NOT NULL,
+       attached_at INTEGER NOT NULL
+     ) WITHOUT ROWID;`,
+  ],
+  legacyVersion: () => null,
+};
+
+export const AREAS: readonly Area[] = [DOCUMENTS, ACCOUNTS, PUSH_TOKENS, PUSH_TARGETS];
 
 /** Brings every area to its current version, all in one transaction: a failed step leaves the file as it was. */
 export function migrate(db: Database.Database, areas: readonly Area[] = AREAS): void {

@@ -1,0 +1,119 @@
+// npm run bench -- chat [--pairs N] [--seconds S] [--workers W]: chatting pairs over the real
+// socket protocol, each recipient following its unread badge and its open conversation, each
+// pair sending one message a second. Measures the time from sending to the recipient's message
+// snapshot and to its badge snapshot (p50, p99), checks every message is stored on both sides,
+// and runs the same messages through a bare `ws` relay as the baseline. The server runs in a
+// process of its own, the clients in worker threads; the whole run is bounded in time.
+import { fork, type ChildProcess } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
+
+const TARGET_P50_MS = 5;
+const TARGET_P99_MS = 50;
+const DEADLINE_MS = 240_000;
+
+interface Result {
+  sent: number;
+  committed: number;
+  failed: number;
+  received: number;
+  stored: number;
+  storedBoth: number;
+  msgLat: number[];
+  badgeLat: number[];
+  commitLat: number[];
+}
+
+function arg(args: string[], name: string, def: number): number {
+  const i = args.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(args[i + 1]) : def;
+  if (!Number.isInteger(v) || v < 1) throw new Error(`--${name} must be a whole number`);
+  return v;
+}
+
+function pct(xs: number[], p: number): number {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+
+// Worker threads do not take the TypeScript loader from the command line here; each registers it first.
+const worker = (file: string, data: object): Worker =>
+  new Worker(
+    `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(new URL(file, import.meta.url).href)}); })`,
+    { eval: true, workerData: data },
+  );
+const next = <T>(w: Worker): Promise<T> =>
+  new Promise((resolve, reject) => {
+    w.once('message', resolve);
+    w.once('error', reject);
+  });
+
+async function run(kind: 'kavilo' | 'relay', pairs: number, seconds: number, workers: number): Promise<Result> {
+  const server: ChildProcess = fork(new URL('./chat/server.ts', import.meta.url).pathname, [kind], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const fromServer = <T>(): Promise<T> =>
+    new Promise((resolve, reject) => {
+      server.once('message', (m) => resolve(m as T));
+      server.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
+    });
+  const { url } = await fromServer<{ url: string }>();
+  const run = Math.random().toString(36).slice(2, 8);
+  const share = Math.ceil(pairs / workers);
+  const clients = Array.from({ length: workers }, (_, w) =>
+    worker('./chat/clients.ts', { kind, url, run, from: w * share, to: Math.min(pairs, (w + 1) * share), pairs, seconds }),
+  );
+  for (const c of clients) c.on('error', (e) => console.error(`client thread failed: ${e.message}`));
+  try {
+    await Promise.all(clients.map((c) => next(c)));
+    const go = Date.now() + 500;
+    const done = clients.map((c) => next<Result>(c));
+    for (const c of clients) c.postMessage({ go });
+    const results = await Promise.all(done);
+    return results.reduce((a, r) => ({
+      sent: a.sent + r.sent,
+      committed: a.committed + r.committed,
+      failed: a.failed + r.failed,
+      received: a.received + r.received,
+      stored: a.stored + r.stored,
+      storedBoth: a.storedBoth + r.storedBoth,
+      msgLat: a.msgLat.concat(r.msgLat),
+      badgeLat: a.badgeLat.concat(r.badgeLat),
+      commitLat: a.commitLat.concat(r.commitLat),
+    }));
+  } finally {
+    for (const c of clients) await c.terminate();
+    const stopped = fromServer().catch(() => undefined);
+    server.send('stop');
+    await Promise.race([stopped, new Promise((r) => setTimeout(r, 10_000))]);
+    server.kill('SIGKILL');
+  }
+}
+
+export default async function chat(args: string[]): Promise<void> {
+  const pairs = arg(args, 'pairs', 5000);
+  const seconds = arg(args, 'seconds', 10);
+  const workers = arg(args, 'workers', 4);
+  const deadline = setTimeout(() => {
+    console.error(`chat: not done within ${DEADLINE_MS / 1000} s; stopped`);
+    process.exit(1);
+  }, DEADLINE_MS);
+  deadline.unref();
+
+  console.log(`chat: ${pairs} pairs, one message a second each for ${seconds} s, ${workers} client threads`);
+  const k = await run('kavilo', pairs, seconds, workers);
+  const ms = (v: number) => `${v.toFixed(2)} ms`;
+  console.log(`kavilo  sent ${k.sent}, stored ${k.committed}, refused ${k.failed}, delivered ${k.received}`);
+  console.log(`        send -> message snapshot  p50 ${ms(pct(k.msgLat, 50))}  p99 ${ms(pct(k.msgLat, 99))}`);
+  console.log(`        send -> badge snapshot    p50 ${ms(pct(k.badgeLat, 50))}  p99 ${ms(pct(k.badgeLat, 99))}`);
+  console.log(`        send -> commit answer         p50 ${ms(pct(k.commitLat, 50))}  p99 ${ms(pct(k.commitLat, 99))}`);
+  console.log(`        pairs with every message on both sides: ${k.storedBoth} of ${pairs}; lost ${k.sent - k.stored}`);
+  const r = await run('relay', pairs, seconds, workers);
+  console.log(`ws relay sent ${r.sent}, delivered ${r.received}`);
+  console.log(`        send -> receive           p50 ${ms(pct(r.msgLat, 50))}  p99 ${ms(pct(r.msgLat, 99))}`);
+  console.log(`ratio (kavilo / relay): p50 ${(pct(k.msgLat, 50) / pct(r.msgLat, 50)).toFixed(1)}x, p99 ${(pct(k.msgLat, 99) / pct(r.msgLat, 99)).toFixed(1)}x`);
+  const ok = pct(k.msgLat, 50) <= TARGET_P50_MS && pct(k.msgLat, 99) <= TARGET_P99_MS && k.storedBoth === pairs;
+  console.log(`targets p50 <= ${TARGET_P50_MS} ms, p99 <= ${TARGET_P99_MS} ms, nothing lost: ${ok ? 'met' : 'NOT met'}`);
+  clearTimeout(deadline);
+}

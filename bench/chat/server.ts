@@ -1,0 +1,65 @@
+// A child process that runs one server for the chat benchmark: the Kavilo server (its real
+// socket, store and rules) or, as the baseline, a bare `ws` relay that forwards each frame.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { build } from '../../server/src/app.js';
+import { loadSettings } from '../../server/src/settings.js';
+
+// Its own process: ten thousand sockets on each side would pass one process's file limit.
+const kind = process.argv[2] === 'relay' ? 'relay' : 'kavilo';
+const send = (m: object): void => void process.send?.(m);
+
+async function kavilo(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavilo-bench-chat-'));
+  const { app, ctx } = await build(loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', HOST: '127.0.0.1', PORT: '0' }), { logger: false });
+  // Members sign in with a bench token naming them: ten thousand password hashes would measure
+  // the password function, not the chat. Every other step is the server's own.
+  const verify = ctx.accounts.verifySession.bind(ctx.accounts);
+  ctx.accounts.verifySession = async (token) =>
+    token.startsWith('bench:') ? { uid: token.slice(6), email: `${token.slice(6)}@bench.test`, displayName: null } : verify(token);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address() as { port: number };
+  return {
+    url: `ws://127.0.0.1:${addr.port}/v1/ws`,
+    stop: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The baseline: the sender's frame goes straight to the socket that said hello with the recipient's id. */
+async function relay(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((r) => wss.once('listening', () => r()));
+  const byUid = new Map<string, WebSocket>();
+  wss.on('connection', (ws) => {
+    ws.on('error', () => undefined);
+    ws.on('message', (data) => {
+      const m = JSON.parse(String(data)) as { t: string; uid?: string; to?: string };
+      if (m.t === 'hello' && m.uid) byUid.set(m.uid, ws);
+      else if (m.t === 'send' && m.to) byUid.get(m.to)?.send(String(data));
+    });
+  });
+  const addr = wss.address() as { port: number };
+  return {
+    url: `ws://127.0.0.1:${addr.port}`,
+    stop: () =>
+      new Promise<void>((r) => {
+        for (const c of wss.clients) c.terminate();
+        wss.close(() => r());
+      }),
+  };
+}
+
+const server = kind === 'kavilo' ? await kavilo() : await relay();
+send({ url: server.url });
+process.once('message', () => {
+  void server.stop().then(() => {
+    send({ stopped: true });
+    process.exit(0);
+  });
+});
+process.once('disconnect', () => process.exit(0));

@@ -1,0 +1,2 @@
+export { conversationRoutes } from './routes.js';
+export { deleteOwnSide } from './delete-side.js';
