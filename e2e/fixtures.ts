@@ -17,7 +17,7 @@ const root = new URL('..', import.meta.url).pathname;
 /** Starts a real Kavilo server on a free port with a fresh data folder. */
 export async function startServer(env: Record<string, string> = {}): Promise<KaviloServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavilo-e2e-'));
-  const server = await spawnServer({ DATA_DIR: dataDir, AUTH_RATE_LIMIT: '1000/60', ...env });
+  const server = await spawnServer({ DATA_DIR: dataDir, AUTH_RATE_LIMIT: '1000/60', MESSAGE_RATE_LIMIT: '1000/60', ...env });
   return { url: server.url, dataDir, proc: server.proc, end: server.end };
 }
 

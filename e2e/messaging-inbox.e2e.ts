@@ -9,6 +9,8 @@ const rowOf = (page: Page, partner: Member): Locator =>
 
 /** Swipes a row from its end edge towards its start edge, as a finger would. */
 async function swipeAway(page: Page, row: Locator, share = 0.8): Promise<void> {
+  // A row still sliding in with its screen moves under the pointer.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const box = await row.boundingBox();
   if (!box) throw new Error('the row is not shown');
   const y = box.y + box.height / 2;

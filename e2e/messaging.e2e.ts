@@ -1,16 +1,18 @@
 import { test, expect, snap } from './fixtures';
 import { queryDocs, readDoc } from './support';
-import { badge, en, freshInbox, openChatWith, phone, send } from './support/messaging';
+import { badge, en, freshInbox, openChatFromSearch, phone, send } from './support/messaging';
 
 const HM = /^\d{2}:\d{2}$/;
 
 test.describe('messaging between two members', () => {
   test('a message reaches the partner live, with its flags, and the inbox and badges follow', async ({ browser, server }) => {
+    const card = { il: 'Ankara', ilce: 'Çankaya', brans: 'Judo', mevki: '34-38kg' };
     const a = await phone(browser, server.url, { sex: 'Male' });
-    const b = await phone(browser, server.url, { sex: 'Female' });
+    const b = await phone(browser, server.url, { sex: 'Female', ...card });
     await expect(badge(b)).toHaveAttribute('data-badge', '0');
 
-    await openChatWith(a.page, server.url, a.member, b.member);
+    // A finds B by B's hobby card and opens the chat from B's profile.
+    await openChatFromSearch(a.page, card, String(b.member.fields.userName));
     await send(a, ' hi ');
     await expect(a.page.locator('.nav-top').getByPlaceholder(en['ChatMesajiniziYazin'])).toHaveValue('');
     await expect(a.page.getByTestId('bubble-own')).toHaveText([/^ hi \d{2}:\d{2}$/]);
@@ -76,7 +78,7 @@ test.describe('messaging between two members', () => {
     await expect(badge(b)).toHaveAttribute('data-badge', '0');
     // The send button follows the sender's gender: pink for B, blue for A.
     await expect(b.page.getByRole('button', { name: en['ChatGonder'] })).toHaveCSS('background-color', 'rgb(236, 64, 122)');
-    await expect(a.page.getByRole('button', { name: en['ChatGonder'] })).toHaveCSS('background-color', 'rgb(68, 138, 255)');
+    await expect(a.page.getByRole('button', { name: en['ChatGonder'] })).toHaveCSS('background-color', 'rgb(33, 150, 243)');
     await snap(a.page, 'messaging-chat');
     expect([...a.errors, ...b.errors]).toEqual([]);
   });

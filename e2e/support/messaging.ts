@@ -5,6 +5,7 @@ import { TestClient } from '../../server/test/helpers/wsClient';
 import { readDoc, writeDoc } from './store';
 import { registeredMember, signInPage, type Member } from './members';
 import { collectPageErrors } from './page';
+import { closeAd, enterCriteria, openSearch, screenSel, type Criteria } from './search';
 
 export type Texts = Record<string, string>;
 const texts = (file: string): Texts =>
@@ -14,7 +15,7 @@ export const tr = texts('tr-TR.json');
 
 export interface Phone {
   page: Page;
-  member: Member;
+  member: Member & { fields: Record<string, unknown> };
   errors: string[];
 }
 
@@ -80,6 +81,29 @@ export async function openChatWith(page: Page, serverUrl: string, me: Member, pa
   await expect(inbox).toBeVisible();
   await inbox.getByTestId('inbox-row').and(page.locator(`[data-partner="${partner.uid}"]`)).click();
   await expect(onTop(page, 'Sohbet')).toBeVisible();
+}
+
+/** Closes the interstitial when one is shown before the next screen; with none loaded there is nothing to close. */
+async function passInterstitial(page: Page, next: string): Promise<void> {
+  const ad = page.getByTestId('test-ad-interstitial');
+  await expect(ad.or(page.locator(screenSel(next))).first()).toBeVisible();
+  if (await ad.isVisible()) await closeAd(page);
+  await expect(page.locator(screenSel(next))).toBeVisible();
+}
+
+/**
+ * The way a member meets a partner: from the home screen, a search by the partner's hobby card,
+ * the partner's card in the results, the member view, and its message action into the chat.
+ */
+export async function openChatFromSearch(page: Page, card: Criteria, partnerUserName: string): Promise<void> {
+  await openSearch(page);
+  await enterCriteria(page, card);
+  await page.getByRole('button', { name: en['Ara'], exact: true }).click();
+  await passInterstitial(page, 'Results');
+  await page.getByTestId('result-card').filter({ hasText: partnerUserName }).click();
+  await expect(page.locator(screenSel('show'))).toBeVisible();
+  await page.getByTestId('member-line').click();
+  await passInterstitial(page, 'Sohbet');
 }
 
 let lastId = 0;

@@ -89,6 +89,8 @@ function BuiltRow({ side, ownId, onOpen, onSwiped }: RowProps): ReactElement {
   const nav = useNav();
   const partner = useUserFromId(side.kimle_konusuyor);
   const drag = useRef<{ id: number; x: number; moved: boolean; width: number } | null>(null);
+  // The click that ends a swipe is no tap; the row may have redrawn between the two events.
+  const swiped = useRef(false);
   const [dx, setDx] = useState(0);
   const [leaving, setLeaving] = useState(false);
   const [photoFailed, setPhotoFailed] = useState(false);
@@ -100,6 +102,7 @@ function BuiltRow({ side, ownId, onOpen, onSwiped }: RowProps): ReactElement {
   const down = (ev: ReactPointerEvent<HTMLDivElement>): void => {
     if (ev.pointerType === 'mouse' && ev.button !== 0) return;
     drag.current = { id: ev.pointerId, x: ev.clientX, moved: false, width: ev.currentTarget.offsetWidth };
+    swiped.current = false;
   };
   const move = (ev: ReactPointerEvent<HTMLDivElement>): void => {
     const d = drag.current;
@@ -116,12 +119,17 @@ function BuiltRow({ side, ownId, onOpen, onSwiped }: RowProps): ReactElement {
     const d = drag.current;
     drag.current = null;
     if (!d || d.id !== ev.pointerId || !d.moved) return;
+    swiped.current = true;
     if (Math.abs(dx) > d.width * SWIPE_SHARE) {
       setLeaving(true);
       setDx(Math.sign(dx) * d.width * 1.2);
     } else setDx(0);
   };
   const onClick = (): void => {
+    if (swiped.current) {
+      swiped.current = false;
+      return;
+    }
     if (drag.current?.moved || dx !== 0) return;
     onOpen(partner);
   };
