@@ -4,6 +4,7 @@ import { LIMITS, ROUTES } from '@kavilo/protocol';
 import { openAccounts, authRoutes } from './auth/index.js';
 import { requestForLog } from './auth/log.js';
 import { openDocStore } from './docstore/index.js';
+import { filesRoutes } from './files/index.js';
 import { geoRoutes } from './geo/index.js';
 import { pushRoutes } from './push/index.js';
 import { wsRoutes } from './ws/index.js';
@@ -42,6 +43,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   await app.register(wsRoutes, { ctx });
   await app.register(pushRoutes, { ctx });
   await app.register(geoRoutes, { ctx });
+  await app.register(filesRoutes, { ctx });
   await staticApp(app, ctx);
 
   app.addHook('onClose', async () => {

@@ -1,0 +1,131 @@
+import sharp from 'sharp';
+
+export type ImageKind = 'jpeg' | 'png' | 'webp' | 'heif';
+
+/** Refused upload: `code` and `status` go to the member as they are. */
+export class UploadError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const NOT_AN_IMAGE = 'The file is not a JPEG, PNG, WebP or HEIC photo that can be read.';
+
+// Brands of the HEIF family that phones write (HEIC, HEIF, AVIF stills and sequences).
+const HEIF_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs', 'mif1', 'msf1', 'avif', 'avis']);
+
+/** What the bytes are, by their content alone; a name or a declared type counts for nothing. */
+export function sniff(b: Buffer): ImageKind | null {
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'webp';
+  if (b.length >= 16 && b.toString('latin1', 4, 8) === 'ftyp') {
+    const boxEnd = Math.min(b.readUInt32BE(0), b.length, 256);
+    if (HEIF_BRANDS.has(b.toString('latin1', 8, 12))) return 'heif';
+    for (let i = 16; i + 4 <= boxEnd; i += 4) if (HEIF_BRANDS.has(b.toString('latin1', i, i + 4))) return 'heif';
+  }
+  return null;
+}
+
+/** Largest decoded picture accepted: a 10 MB file may unpack to far more than memory holds. */
+export const MAX_PIXELS = 64_000_000;
+/** Longer side of a stored photo; larger ones are scaled down, which no screen can tell. */
+export const MAX_EDGE = 4096;
+
+export interface Encoded {
+  data: Buffer;
+  contentType: string;
+}
+
+type Pipeline = ReturnType<typeof sharp>;
+
+async function finish(img: Pipeline, kind: ImageKind, maxBytes: number): Promise<Encoded> {
+  // sharp drops every metadata block (EXIF with the GPS position, XMP, comments) unless asked to keep it.
+  const out = img.resize({ width: MAX_EDGE, height: MAX_EDGE, fit: 'inside', withoutEnlargement: true });
+  if (kind === 'png' || kind === 'webp') {
+    const data: Buffer = await (kind === 'png' ? out.clone().png() : out.clone().webp({ quality: 82 })).toBuffer();
+    // A noisy lossless picture can come out larger than any upload; such a one is kept as JPEG.
+    if (data.length <= maxBytes) return { data, contentType: `image/${kind}` };
+  }
+  // HEIC is not shown by most browsers; it is stored as JPEG.
+  const data: Buffer = await out.jpeg({ quality: 82, mozjpeg: true }).toBuffer();
+  return { data, contentType: 'image/jpeg' };
+}
+
+async function viaSharp(bytes: Buffer, kind: ImageKind, maxBytes: number): Promise<Encoded> {
+  const img = sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'warning' });
+  const meta = await img.metadata();
+  const want = kind === 'heif' ? 'heif' : kind;
+  if (meta.format !== want) throw new UploadError(415, 'not-an-image', NOT_AN_IMAGE);
+  // Turned upright by the orientation tag before the tag is dropped with the rest.
+  return finish(img.rotate(), kind, maxBytes);
+}
+
+async function viaLibheif(bytes: Buffer, maxBytes: number): Promise<Encoded> {
+  const { default: decode } = await import('heic-decode');
+  const images = await decode.all({ buffer: bytes });
+  try {
+    const first = images[0];
+    if (!first) throw new UploadError(415, 'not-an-image', NOT_AN_IMAGE);
+    if (first.width * first.height > MAX_PIXELS) throw new UploadError(415, 'not-an-image', 'The photo has too many pixels.');
+    // libheif applies the container's rotation and mirroring while decoding.
+    const { width, height, data } = await first.decode();
+    const raw = sharp(Buffer.from(data.buffer, data.byteOffset, data.byteLength), { raw: { width, height, channels: 4 } });
+    return await finish(raw, 'heif', maxBytes);
+  } finally {
+    images.dispose();
+  }
+}
+
+/**
+ * Decodes and encodes the picture anew: what is stored is pixels we wrote, with no metadata
+ * of the phone's and nothing of the sender's bytes that a decoder elsewhere might trip on.
+ */
+export async function reencode(bytes: Buffer, maxBytes: number): Promise<Encoded> {
+  const kind = sniff(bytes);
+  if (!kind) throw new UploadError(415, 'not-an-image', NOT_AN_IMAGE);
+  try {
+    return await viaSharp(bytes, kind, maxBytes);
+  } catch (e) {
+    if (e instanceof UploadError) throw e;
+    // The image library here reads AVIF but not HEVC-coded HEIC; libheif reads those.
+    if (kind === 'heif') {
+      try {
+        return await viaLibheif(bytes, maxBytes);
+      } catch (e2) {
+        if (e2 instanceof UploadError) throw e2;
+      }
+    }
+    throw new UploadError(415, 'not-an-image', NOT_AN_IMAGE);
+  }
+}
+
+/** At most `max` re-encodings at once, `queue` more waiting; beyond that the server is busy. */
+export class Gate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(
+    readonly max: number,
+    readonly queue: number,
+  ) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.max) {
+      if (this.waiting.length >= this.queue) throw new UploadError(503, 'resource-exhausted', 'The server is busy with other photos; try again shortly.');
+      await new Promise<void>((r) => this.waiting.push(r));
+    } else {
+      this.running += 1;
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
