@@ -132,8 +132,8 @@ describe('stored photos', () => {
   });
 
   it.each([
-    { kind: 'PNG', make: (i: sharp.Sharp) => i.png(), type: 'image/png' },
-    { kind: 'WebP', make: (i: sharp.Sharp) => i.webp(), type: 'image/webp' },
+    { kind: 'PNG', make: (i: ReturnType<typeof sharp>) => i.png(), type: 'image/png' },
+    { kind: 'WebP', make: (i: ReturnType<typeof sharp>) => i.webp(), type: 'image/webp' },
   ])('keep $kind as $type', async ({ make, type }) => {
     const src = await make(sharp({ create: { width: 20, height: 10, channels: 4, background: '#00ff0080' } })).toBuffer();
     const meta = await uploadOk(ayse, galleryName(ayse), src);

@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import sharp from 'sharp';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp' | 'heif';
@@ -65,9 +66,18 @@ async function viaSharp(bytes: Buffer, kind: ImageKind, maxBytes: number): Promi
   return finish(img.rotate(), kind, maxBytes);
 }
 
+interface HeifImages extends Array<{ width: number; height: number; decode(): Promise<{ width: number; height: number; data: Uint8ClampedArray }> }> {
+  dispose(): void;
+}
+interface HeicDecode {
+  all(input: { buffer: Uint8Array }): Promise<HeifImages>;
+}
+let heicDecode: HeicDecode | undefined;
+
 async function viaLibheif(bytes: Buffer, maxBytes: number): Promise<Encoded> {
-  const { default: decode } = await import('heic-decode');
-  const images = await decode.all({ buffer: bytes });
+  // Loaded on the first HEIC photo only: the decoder is a large WebAssembly module.
+  heicDecode ??= createRequire(import.meta.url)('heic-decode') as HeicDecode;
+  const images = await heicDecode.all({ buffer: bytes });
   try {
     const first = images[0];
     if (!first) throw new UploadError(415, 'not-an-image', NOT_AN_IMAGE);
