@@ -48,12 +48,12 @@ async function finish(img: Pipeline, kind: ImageKind, maxBytes: number): Promise
   // sharp drops every metadata block (EXIF with the GPS position, XMP, comments) unless asked to keep it.
   const out = img.resize({ width: MAX_EDGE, height: MAX_EDGE, fit: 'inside', withoutEnlargement: true });
   if (kind === 'png' || kind === 'webp') {
-    const data: Buffer = await (kind === 'png' ? out.clone().png() : out.clone().webp({ quality: 82 })).toBuffer();
+    const data: Buffer = await (kind === 'png' ? out.clone().png() : out.clone().webp({ quality: 80 })).toBuffer();
     // A noisy lossless picture can come out larger than any upload; such a one is kept as JPEG.
     if (data.length <= maxBytes) return { data, contentType: `image/${kind}` };
   }
   // HEIC is not shown by most browsers; it is stored as JPEG.
-  const data: Buffer = await out.jpeg({ quality: 82, mozjpeg: true }).toBuffer();
+  const data: Buffer = await out.jpeg({ quality: 80 }).toBuffer();
   return { data, contentType: 'image/jpeg' };
 }
 

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ROUTES, type ErrorBody, type FileMetadata, type OkResponse } from '@kavilo/protocol';
@@ -56,8 +57,8 @@ export const filesRoutes: FastifyPluginAsync<{ ctx: ServerContext; backend?: Fil
   const key = ctx.settings.secrets.filesKey;
   const backend = opts.backend ?? new DiskFiles(join(ctx.settings.dataDir, 'files'));
   if (!opts.backend) app.addHook('onClose', async () => backend.close());
-  // Re-encoding takes a core and up to a few hundred MB; a burst of uploads waits its turn.
-  const gate = new Gate(2, 32);
+  // A re-encoding takes a core or more and up to a few hundred MB; a burst of uploads waits its turn.
+  const gate = new Gate(Math.min(4, Math.max(2, Math.floor(availableParallelism() / 4))), 32);
   const objects = `${ROUTES.files}/o/`;
   const metas = `${ROUTES.files}/meta/`;
 
