@@ -82,7 +82,7 @@ function bareServer(dir: string): Promise<{ server: Server; url: string }> {
       });
       return;
     }
-    stat(file).then(
+    void stat(file).then(
       (s) => {
         res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': s.size });
         createReadStream(file).pipe(res);

@@ -94,7 +94,7 @@ export function PrivateProfil(): ReactElement {
           label={t('GaleriFotografi', { n: opened.index + 1 })}
           onClose={() => setOpened(null)}
           onMakeProfile={() => {
-            makeProfilePhoto(memberId, opened.photo).then(
+            void makeProfilePhoto(memberId, opened.photo).then(
               () => setOpened(null),
               () => undefined,
             );

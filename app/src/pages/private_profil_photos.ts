@@ -73,7 +73,7 @@ export const defaultPhotoDeps = (): PhotoDeps => ({
   picker: imagePicker(),
   now: Date.now,
   memberId: () => AuthService().myUser?.id ?? getAuth().currentUser?.uid,
-  message: (key) => showProfileSnack(i18next.t(key)),
+  message: (key) => void showProfileSnack(i18next.t(key)),
 });
 
 /** The message for an upload that failed: what the member can do about it, translated. */
@@ -84,9 +84,14 @@ export function failureKey(e: unknown): string {
   return 'FotoYuklenemedi';
 }
 
+/** An upload started; wrapped, because a task is a thenable and would be awaited with it. */
+export interface Started {
+  task: UploadTask;
+}
+
 /**
  * Uploads in the background and, once the file is stored, hands its download URL to `write`.
- * Returns the task, or null when the member cancelled the picker.
+ * Resolves as soon as the upload has started, or with null when the member cancelled the picker.
  */
 async function pickAndUpload(
   deps: PhotoDeps,
@@ -94,7 +99,7 @@ async function pickAndUpload(
   kind: RunningUpload['kind'],
   cancelKey: string,
   write: (id: string, url: string, name: string) => Promise<void>,
-): Promise<UploadTask | null> {
+): Promise<Started | null> {
   const picked = await deps.picker.pickImage(source, { imageQuality: PICK_QUALITY });
   const id = deps.memberId();
   if (!id) return null;
@@ -107,7 +112,7 @@ async function pickAndUpload(
   const shown = uploads.add(kind);
   const task = uploadBytesResumable(target, picked.blob);
   task.on('state_changed', (s) => uploads.progress(shown, s.totalBytes > 0 ? Math.floor((100 * s.bytesTransferred) / s.totalBytes) : 0));
-  task.then(
+  void task.then(
     async () => {
       try {
         const url = await getDownloadURL(target);
@@ -123,14 +128,14 @@ async function pickAndUpload(
       if (!(e instanceof StorageError && e.code === 'storage/canceled')) deps.message(failureKey(e));
     },
   );
-  return task;
+  return { task };
 }
 
-export function uploadProfilPhoto(source: ImageSource, deps: PhotoDeps = defaultPhotoDeps()): Promise<UploadTask | null> {
+export function uploadProfilPhoto(source: ImageSource, deps: PhotoDeps = defaultPhotoDeps()): Promise<Started | null> {
   return pickAndUpload(deps, source, 'profile', 'Yuklemeİslemiİptal', (id, url) => setMemberImage(id, url));
 }
 
-export function uploadGalleryPhotoCamera(source: ImageSource, deps: PhotoDeps = defaultPhotoDeps()): Promise<UploadTask | null> {
+export function uploadGalleryPhotoCamera(source: ImageSource, deps: PhotoDeps = defaultPhotoDeps()): Promise<Started | null> {
   return pickAndUpload(deps, source, 'gallery', 'YuklemeIslemiIptal', (id, url, name) => addGalleryPhoto(id, new Medya(url, name)));
 }
 

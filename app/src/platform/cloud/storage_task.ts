@@ -54,7 +54,7 @@ export class UploadTaskImpl implements UploadTask {
   ) {
     this.result = new Promise((ok, fail) => (this.settle = { ok, fail }));
     // Awaiting the task is optional; an unobserved failure must not surface as unhandled.
-    this.result.catch(() => undefined);
+    void this.result.catch(() => undefined);
     this.start();
   }
 
@@ -74,7 +74,7 @@ export class UploadTaskImpl implements UploadTask {
       this.notify();
     });
     this.sending = sending;
-    sending.done.then(
+    void sending.done.then(
       async ({ status, body }) => {
         if (this.sending !== sending) return;
         if (status === 200) {
@@ -122,7 +122,7 @@ export class UploadTaskImpl implements UploadTask {
       return () => undefined;
     }
     if (this.state === 'error' || this.state === 'canceled') {
-      this.result.catch((e: StorageError) => o.error?.(e));
+      void this.result.catch((e: StorageError) => o.error?.(e));
       return () => undefined;
     }
     this.observers.add(o);
