@@ -195,6 +195,21 @@ describe('stored photos', () => {
     expect((await fetch(objectUrl(name), { method: 'DELETE', headers: auth(ayse) })).status).toBe(404);
   });
 
+  it('answer HEAD with the headers alone, and random download addresses with 400 or 404, never an error', async () => {
+    const meta = await uploadOk(ayse, galleryName(ayse), await phonePhoto());
+    const head = await fetch(`${srv.url}${meta.downloadPath}`, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length'), (await head.arrayBuffer()).byteLength]).toEqual([200, String(meta.size), 0]);
+    const parts = ['Users', '%2F', 'gallery', 'profil_photos', 'photo_', ayse.uid, '_', '1', '..', '%2e', '%00', '?token=', 'A'.repeat(43), '&token=x', '%', '/', '\\'];
+    let rnd = 3;
+    for (let i = 0; i < 300; i++) {
+      let tail = '';
+      for (let k = 0; k < 1 + (i % 7); k++) tail += parts[(rnd = (rnd * 69069 + 1) >>> 0) % parts.length];
+      const r = await fetch(`${srv.url}${ROUTES.files}/o/${tail}`);
+      expect([400, 404], tail).toContain(r.status);
+    }
+    expect((await download(meta)).r.status).toBe(200);
+  });
+
   it('survive mangled uploads: every mutation is stored whole or refused, never a server error', async () => {
     const good = await phonePhoto();
     let rnd = 12345;

@@ -65,9 +65,9 @@ export async function serveFile(req: FastifyRequest, reply: FastifyReply, f: Ope
     await f.close();
     return reply.code(416).header('content-range', `bytes */${meta.size}`).header('cache-control', 'no-store').send();
   }
-  if (meta.size === 0 || req.method === 'HEAD') {
+  if (meta.size === 0) {
     await f.close();
-    return reply.header('content-length', String(meta.size)).send();
+    return reply.send();
   }
   if (range === 'whole') return reply.header('content-length', String(meta.size)).send(f.stream(0, meta.size - 1));
   return reply
