@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { test, expect } from './fixtures';
 import { collectPageErrors, readDoc, signInPage, waitForDoc, type Member } from './support';
 import { drawer, en, on, shot, snackBar, top, tr } from './accounts_steps';
-import { atPrivateProfile, avatar, openPrivateProfile, screen, strip } from './private_steps';
+import { atPrivateProfile, avatar, openPrivateProfile, screen, strip, userNameField } from './private_steps';
 
 type Texts = Record<string, string>;
 
@@ -141,12 +141,28 @@ for (const [lang, t] of [['en', en], ['tr', tr]] as [string, Texts][]) {
       await expect(avatar(page2).locator('img')).toHaveAttribute('src', photos[1]!.url);
       await expect(strip(page).getByTestId('gallery-photo')).toHaveCount(2);
 
-      await strip(page).getByTestId('gallery-photo').nth(0).click();
+      // Deleting the photo that is also the profile photo: its entry and file go, "image" keeps
+      // the URL, so the avatar shows only its white circle. The unsaved name goes back too.
+      await userNameField(page).fill('unsaved');
+      await strip(page).getByTestId('gallery-photo').nth(1).click();
       await page.getByRole('dialog').getByRole('button', { name: t['ResmiSil'] }).click();
       await expect(strip(page).getByTestId('gallery-photo')).toHaveCount(1);
       await expect(strip(page2).getByTestId('gallery-photo')).toHaveCount(1);
-      await expect.poll(async () => (await fetch(photos[0]!.url)).status).toBe(404);
-      expect((await gallery(m, server.url)()).map((p) => p.ref)).toEqual([photos[1]!.ref]);
+      await expect(userNameField(page)).toHaveValue('ece_k');
+      await expect.poll(async () => (await fetch(photos[1]!.url)).status).toBe(404);
+      const after = await readDoc(server.url, m.token, `Users/${m.uid}`);
+      expect([after?.image, (after?.gPic as { ref: string }[]).map((p) => p.ref)]).toEqual([photos[1]!.url, [photos[0]!.ref]]);
+      // A device that never loaded the picture (the others keep it in their cache) shows the white circle.
+      const fresh = await browser.newContext({ locale: lang === 'en' ? 'en-US' : 'tr-TR', viewport: { width: 390, height: 844 } });
+      const page3 = await fresh.newPage();
+      await signInPage(page3, m);
+      await page3.goto(server.url);
+      await expect(on(page3, 'bilgilerim')).toBeVisible();
+      await openPrivateProfile(page3, t);
+      await expect(strip(page3).getByTestId('gallery-photo')).toHaveCount(1);
+      await expect(avatar(page3).locator('img')).toHaveCount(0);
+      await expect(avatar(page3)).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+      await fresh.close();
 
       // The close button leaves everything as it was.
       await strip(page).getByTestId('gallery-photo').first().click();

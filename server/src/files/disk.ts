@@ -39,9 +39,14 @@ export class DiskFiles implements FileBackend {
   async put(meta: FileMeta, bytes: Buffer): Promise<void> {
     const final = this.place(meta.name);
     const dir = dirname(final);
-    // A folder made now must itself be recorded durably in its parent.
+    // Folders made now must themselves be recorded durably, each in its parent.
     const made = await mkdir(dir, { recursive: true });
-    if (made !== undefined) await syncDir(this.root);
+    if (made !== undefined) {
+      for (let p = dirname(dir); ; p = dirname(p)) {
+        await syncDir(p);
+        if (p === dirname(made) || p === dirname(p)) break;
+      }
+    }
     const header = Buffer.from(JSON.stringify(meta));
     const len = Buffer.alloc(4);
     len.writeUInt32BE(header.length);
