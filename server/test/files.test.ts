@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES, type ErrorBody, type FileMetadata } from '@kavilo/protocol';
+import { jpegQuality } from '../src/files/images.js';
 import { parsePhotoPath } from '../src/files/names.js';
 import { parseRange } from '../src/files/serve.js';
 import { createMember, type TestMember } from './helpers/members.js';
@@ -266,5 +267,16 @@ describe('byte ranges', () => {
     { h: 'bytes=99999999999999999999-', want: 'whole' },
   ])('$h of 100 bytes', ({ h, want }) => {
     expect(parseRange(h, 100)).toEqual(want);
+  });
+});
+
+describe('JPEG quality', () => {
+  it.each([20, 40, 60, 75, 90])('is read back from a file written at %i', async (q) => {
+    const b = await sharp({ create: { width: 16, height: 16, channels: 3, background: 'gray' } }).jpeg({ quality: q }).toBuffer();
+    expect(Math.abs(jpegQuality(b)! - q)).toBeLessThanOrEqual(1);
+  });
+  it('is unknown without a table', () => {
+    expect(jpegQuality(Buffer.from([0xff, 0xd8, 0xff, 0xda, 0, 2]))).toBeNull();
+    expect(jpegQuality(Buffer.from([0xff, 0xd8, 0xff, 0xdb, 0, 67, 0]))).toBeNull();
   });
 });

@@ -44,16 +44,51 @@ export interface Encoded {
 
 type Pipeline = ReturnType<typeof sharp>;
 
-async function finish(img: Pipeline, kind: ImageKind, maxBytes: number): Promise<Encoded> {
+// The luminance table of the JPEG standard, in the zig-zag order files store it in.
+const STD_LUMA = [
+  16, 11, 12, 14, 12, 10, 16, 14, 13, 14, 18, 17, 16, 19, 24, 40, 26, 24, 22, 22, 24, 49, 35, 37, 29, 40, 58, 51, 61, 60, 57, 51,
+  56, 55, 64, 72, 92, 78, 64, 68, 87, 69, 55, 56, 80, 109, 81, 87, 95, 98, 103, 104, 103, 62, 77, 113, 121, 112, 100, 120, 92, 101,
+  103, 99,
+];
+
+/**
+ * The quality a JPEG was written at, read from its first quantisation table (phones and
+ * browsers scale the standard table); null when the file has none that can be read.
+ */
+export function jpegQuality(b: Buffer): number | null {
+  let i = 2;
+  while (i + 4 <= b.length && b[i] === 0xff) {
+    const marker = b[i + 1]!;
+    const len = b.readUInt16BE(i + 2);
+    if (marker === 0xdb && i + 4 + 65 <= b.length && (b[i + 4]! >> 4) === 0) {
+      let sum = 0;
+      for (let k = 0; k < 64; k++) sum += b[i + 5 + k]!;
+      const scale = (sum * 100) / STD_LUMA.reduce((a, v) => a + v, 0);
+      const q = scale <= 100 ? (200 - scale) / 2 : 5000 / scale;
+      return Math.max(1, Math.min(100, Math.round(q)));
+    }
+    if (marker === 0xda) return null;
+    i += 2 + len;
+  }
+  return null;
+}
+
+/** Re-encoding above the quality a photo came at only makes it larger; never above 80. */
+function outputQuality(bytes: Buffer, kind: ImageKind): number {
+  const q = kind === 'jpeg' ? jpegQuality(bytes) : null;
+  return q === null ? 80 : Math.max(40, Math.min(80, q + 5));
+}
+
+async function finish(img: Pipeline, kind: ImageKind, maxBytes: number, quality = 80): Promise<Encoded> {
   // sharp drops every metadata block (EXIF with the GPS position, XMP, comments) unless asked to keep it.
   const out = img.resize({ width: MAX_EDGE, height: MAX_EDGE, fit: 'inside', withoutEnlargement: true });
   if (kind === 'png' || kind === 'webp') {
-    const data: Buffer = await (kind === 'png' ? out.clone().png() : out.clone().webp({ quality: 80 })).toBuffer();
+    const data: Buffer = await (kind === 'png' ? out.clone().png() : out.clone().webp({ quality })).toBuffer();
     // A noisy lossless picture can come out larger than any upload; such a one is kept as JPEG.
     if (data.length <= maxBytes) return { data, contentType: `image/${kind}` };
   }
   // HEIC is not shown by most browsers; it is stored as JPEG.
-  const data: Buffer = await out.jpeg({ quality: 80 }).toBuffer();
+  const data: Buffer = await out.jpeg({ quality }).toBuffer();
   return { data, contentType: 'image/jpeg' };
 }
 
@@ -63,7 +98,7 @@ async function viaSharp(bytes: Buffer, kind: ImageKind, maxBytes: number): Promi
   const want = kind === 'heif' ? 'heif' : kind;
   if (meta.format !== want) throw new UploadError(415, 'not-an-image', NOT_AN_IMAGE);
   // Turned upright by the orientation tag before the tag is dropped with the rest.
-  return finish(img.rotate(), kind, maxBytes);
+  return finish(img.rotate(), kind, maxBytes, outputQuality(bytes, kind));
 }
 
 interface HeifImages extends Array<{ width: number; height: number; decode(): Promise<{ width: number; height: number; data: Uint8ClampedArray }> }> {
