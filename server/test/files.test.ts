@@ -144,6 +144,27 @@ describe('stored photos', () => {
     expect((await sharp(bytes).metadata()).width).toBe(20);
   });
 
+  it('take a large photo of several MB, and scale one over 4096 px down', async () => {
+    const w = 4800;
+    const h = 1200;
+    const px = Buffer.alloc(w * h * 3);
+    let x = 5;
+    for (let i = 0; i < px.length; i++) px[i] = (x = (x * 1103515245 + 12345) >>> 0) >>> 24;
+    const big = await sharp(px, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality: 60 }).toBuffer();
+    expect(big.length).toBeGreaterThan(2 * 1024 * 1024);
+    const meta = await uploadOk(ayse, galleryName(ayse), big);
+    const m = await sharp((await download(meta)).bytes).metadata();
+    expect([m.width, m.height]).toEqual([4096, 1024]);
+  });
+
+  it('refuse a picture of more pixels than memory should hold, however small its file', async () => {
+    const bomb = await sharp({ create: { width: 9000, height: 8000, channels: 3, background: 'white' } }).png({ compressionLevel: 9 }).toBuffer();
+    expect(bomb.length).toBeLessThan(1024 * 1024);
+    const r = await upload(ayse, galleryName(ayse), bomb, 'image/png');
+    expect(r.status).toBe(415);
+    expect(((await r.json()) as ErrorBody).error.message).toBe('The photo has more than 64 million pixels.');
+  });
+
   it('turn a phone’s HEIC photo into a JPEG', async () => {
     const heic = readFileSync(new URL('./fixtures/red.heic', import.meta.url));
     const meta = await uploadOk(ayse, galleryName(ayse), heic);

@@ -36,6 +36,7 @@ export function sniff(b: Buffer): ImageKind | null {
 export const MAX_PIXELS = 64_000_000;
 /** Longer side of a stored photo; larger ones are scaled down, which no screen can tell. */
 export const MAX_EDGE = 4096;
+const TOO_MANY_PIXELS = 'The photo has more than 64 million pixels.';
 
 export interface Encoded {
   data: Buffer;
@@ -116,7 +117,7 @@ async function viaLibheif(bytes: Buffer, maxBytes: number): Promise<Encoded> {
   try {
     const first = images[0];
     if (!first) throw new UploadError(415, 'not-an-image', NOT_AN_IMAGE);
-    if (first.width * first.height > MAX_PIXELS) throw new UploadError(415, 'not-an-image', 'The photo has too many pixels.');
+    if (first.width * first.height > MAX_PIXELS) throw new UploadError(415, 'not-an-image', TOO_MANY_PIXELS);
     // libheif applies the container's rotation and mirroring while decoding.
     const { width, height, data } = await first.decode();
     const raw = sharp(Buffer.from(data.buffer, data.byteOffset, data.byteLength), { raw: { width, height, channels: 4 } });
@@ -137,6 +138,7 @@ export async function reencode(bytes: Buffer, maxBytes: number): Promise<Encoded
     return await viaSharp(bytes, kind, maxBytes);
   } catch (e) {
     if (e instanceof UploadError) throw e;
+    if (e instanceof Error && /pixel limit/i.test(e.message)) throw new UploadError(415, 'not-an-image', TOO_MANY_PIXELS);
     // The image library here reads AVIF but not HEVC-coded HEIC; libheif reads those.
     if (kind === 'heif') {
       try {

@@ -3,7 +3,7 @@ export type ImageSource = 'camera' | 'gallery';
 /** One picked image: its bytes, ready to upload, and where the device keeps it. */
 export interface PickedImage {
   blob: Blob;
-  /** A local address of the image (a blob: URL in the browser, a file URL on Android). */
+  /** Where the device keeps the image: a file URL on Android, the file's name in the browser. */
   path: string;
 }
 

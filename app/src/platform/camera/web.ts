@@ -60,7 +60,7 @@ export function webPicker(env: BrowserImageEnv = { document, toJpeg: canvasJpeg 
       if (!file) return null;
       // A picture the browser cannot draw (HEIC in most) goes as it is; the server reads it.
       const blob = (await env.toJpeg(file, imageQuality / 100)) ?? file;
-      return { blob, path: URL.createObjectURL(blob) };
+      return { blob, path: file.name };
     },
   };
 }
