@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { test, expect } from './fixtures';
@@ -175,7 +176,7 @@ for (const [lang, t] of [['en', en], ['tr', tr]] as [string, Texts][]) {
   });
 }
 
-test.describe('picker and upload failures', () => {
+test.describe('what the picker can hand over', () => {
   test('cancelling the picker shows the profile photo’s message and the gallery’s message', async ({ page, server }) => {
     const m = await atPrivateProfile(page, server.url, { userName: 'ece_k' });
     await avatar(page).click();
@@ -208,5 +209,17 @@ test.describe('picker and upload failures', () => {
     const meta = await sharp(served).metadata();
     expect([meta.format, meta.exif, meta.xmp]).toEqual(['jpeg', undefined, undefined]);
     expect(served.includes(Buffer.from('PhoneMaker'))).toBe(false);
+  });
+
+  test('a HEIC photo, which the browser cannot draw, goes as it is and is stored as JPEG', async ({ page, server }) => {
+    const m = await atPrivateProfile(page, server.url, { userName: 'ece_k' });
+    const heic = readFileSync(new URL('../server/test/fixtures/red.heic', import.meta.url));
+    await choose(page, () => screen(page).getByRole('button', { name: en['Galeriden'] }).click(), heic, 'IMG_0002.HEIC', 'image/heic');
+    await expect.poll(async () => (await gallery(m, server.url)()).length, { timeout: 20_000 }).toBe(1);
+    const [photo] = await gallery(m, server.url)();
+    const r = await fetch(photo!.url);
+    expect(r.headers.get('content-type')).toBe('image/jpeg');
+    expect((await sharp(Buffer.from(await r.arrayBuffer())).metadata()).width).toBe(48);
+    await expect(strip(page).getByTestId('gallery-photo').locator('img')).toHaveJSProperty('naturalWidth', 48);
   });
 });
