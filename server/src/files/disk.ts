@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { FileBackend, FileMeta, OpenFile } from './types.js';
 
@@ -110,6 +110,27 @@ export class DiskFiles implements FileBackend {
     }
     await syncDir(dirname(p));
     return true;
+  }
+
+  /** Removes what writes cut off by a crash left behind; run before the first upload of a process. */
+  async sweep(): Promise<number> {
+    let removed = 0;
+    let dirs: string[];
+    try {
+      dirs = await readdir(this.root);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+      throw e;
+    }
+    for (const d of dirs) {
+      if (!/^[0-9a-f]{2}$/.test(d)) continue;
+      for (const f of await readdir(join(this.root, d))) {
+        if (!f.endsWith('.tmp')) continue;
+        await rm(join(this.root, d, f), { force: true });
+        removed += 1;
+      }
+    }
+    return removed;
   }
 
   async close(): Promise<void> {}

@@ -55,8 +55,15 @@ function pathAfter(req: FastifyRequest, prefix: string): string | null {
 export const filesRoutes: FastifyPluginAsync<{ ctx: ServerContext; backend?: FileBackend }> = async (app, opts) => {
   const { ctx } = opts;
   const key = ctx.settings.secrets.filesKey;
-  const backend = opts.backend ?? new DiskFiles(join(ctx.settings.dataDir, 'files'));
-  if (!opts.backend) app.addHook('onClose', async () => backend.close());
+  let backend = opts.backend;
+  if (!backend) {
+    const disk = new DiskFiles(join(ctx.settings.dataDir, 'files'));
+    const swept = await disk.sweep();
+    if (swept > 0) ctx.log.warn({ files: swept }, 'removed photo files left half-written by an earlier crash');
+    app.addHook('onClose', async () => disk.close());
+    backend = disk;
+  }
+  const files = backend;
   // A re-encoding takes a core or more and up to a few hundred MB; a burst of uploads waits its turn.
   const gate = new Gate(Math.min(4, Math.max(2, Math.floor(availableParallelism() / 4))), 32);
   const objects = `${ROUTES.files}/o/`;
@@ -107,14 +114,14 @@ export const filesRoutes: FastifyPluginAsync<{ ctx: ServerContext; backend?: Fil
       owner: req.member!.uid,
       timeCreated: Date.now(),
     };
-    await backend.put(meta, encoded.data);
+    await files.put(meta, encoded.data);
     return toMetadata(key, meta);
   });
 
   app.get(`${metas}*`, async (req, reply) => {
     const p = ownPath(req, reply, metas);
     if (!p) return reply;
-    const f = await backend.open(p.path);
+    const f = await files.open(p.path);
     if (!f) return fail(reply, 404, 'not-found', 'There is no such photo.');
     await f.close();
     return toMetadata(key, f.meta);
@@ -123,13 +130,13 @@ export const filesRoutes: FastifyPluginAsync<{ ctx: ServerContext; backend?: Fil
   app.delete(`${objects}*`, async (req, reply) => {
     const p = ownPath(req, reply, objects);
     if (!p) return reply;
-    if (!(await backend.remove(p.path))) return fail(reply, 404, 'not-found', 'There is no such photo.');
+    if (!(await files.remove(p.path))) return fail(reply, 404, 'not-found', 'There is no such photo.');
     return { ok: true } satisfies OkResponse;
   });
 
   app.get(`${objects}*`, { config: { public: true } }, async (req, reply) => {
     const p = parsePhotoPath(pathAfter(req, objects));
-    const f = p ? await backend.open(p.path) : null;
+    const f = p ? await files.open(p.path) : null;
     return serveFile(req, reply, f, key);
   });
 };
