@@ -70,8 +70,25 @@ export const ROUTES = {
   pushTokens: '/v1/push/tokens',
   geoReverse: '/v1/geo/reverse',
   geoNames: '/v1/geo/names',
+  /** Photo files: /v1/files/o/<encoded path> (upload, download, delete) and /v1/files/meta/<encoded path>. */
+  files: '/v1/files',
   health: '/healthz',
 } as const;
+
+/** A stored photo file, as upload and metadata requests answer it. */
+export interface FileMetadata {
+  /** The full path, e.g. "Users/gallery/photo_<uid>_<ms>". */
+  fullPath: string;
+  /** The last part of the path. */
+  name: string;
+  contentType: string;
+  size: number;
+  generation: string;
+  /** ISO 8601. */
+  timeCreated: string;
+  /** Path and query of the download URL, to be put after the server's address. */
+  downloadPath: string;
+}
 
 /** One address of a reverse geocoding answer (GET /v1/geo/reverse); a missing part is empty text. */
 export const placemarkSchema = z.object({

@@ -6,6 +6,7 @@ import { requestForLog } from './auth/log.js';
 import { openDocStore } from './docstore/index.js';
 import { openServerDatabase } from './storage/index.js';
 import { conversationRoutes } from './conversations/index.js';
+import { filesRoutes } from './files/index.js';
 import { geoRoutes } from './geo/index.js';
 import { geoNameRoutes } from './geo/names.js';
 import { pushRoutes, pushTargets, pushTokens } from './push/index.js';
@@ -67,6 +68,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   await app.register(geoRoutes, { ctx });
   await app.register(geoNameRoutes);
   await app.register(conversationRoutes, { ctx });
+  await app.register(filesRoutes, { ctx });
   await staticApp(app, ctx);
 
   app.addHook('onClose', async () => {

@@ -51,6 +51,8 @@ export interface Limits {
 export interface Secrets {
   sessionKey: string;
   pushServerKey: string;
+  /** Derives the download tokens of stored photos; changing it breaks every photo URL. */
+  filesKey: string;
 }
 
 /** Where the server sends the push request of each stored message, and how. */
@@ -201,17 +203,19 @@ export function loadSecrets(env: Env, dataDir: string): Secrets {
   const sessionKey = env.SESSION_KEY || stored.sessionKey || (generated.sessionKey = randomBytes(32).toString('base64url'));
   const pushServerKey =
     env.PUSH_SERVER_KEY || stored.pushServerKey || (generated.pushServerKey = `${randomText(11)}:${randomText(140)}`);
+  const filesKey = env.FILES_KEY || stored.filesKey || (generated.filesKey = randomBytes(32).toString('base64url'));
   if (sessionKey.length < 32) throw new SettingsError('SESSION_KEY must be at least 32 characters');
   if (!SERVER_KEY_RE.test(pushServerKey)) {
     throw new SettingsError('PUSH_SERVER_KEY must be 11 characters, a colon and 140 characters (letters, digits, - or _)');
   }
+  if (filesKey.length < 32) throw new SettingsError('FILES_KEY must be at least 32 characters');
   if (Object.keys(generated).length > 0) {
     mkdirSync(dataDir, { recursive: true });
     const tmp = `${file}.tmp`;
     writeFileSync(tmp, JSON.stringify({ ...stored, ...generated }, null, 2), { mode: 0o600 });
     renameSync(tmp, file);
   }
-  return { sessionKey, pushServerKey };
+  return { sessionKey, pushServerKey, filesKey };
 }
 
 export function loadSettings(env: Env = process.env): Settings {

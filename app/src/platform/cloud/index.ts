@@ -1,5 +1,5 @@
 /**
- * The app's client of the Kavilo server: accounts, documents and push tokens, named as the
+ * The app's client of the Kavilo server: accounts, documents, photo files and push tokens, named as the
  * hosted services' web SDK names them so that screens read as anyone who knows it expects.
  * Screens and services import from here only, never from the files behind it.
  */
@@ -7,5 +7,6 @@ export * from './auth';
 export * from './firestore';
 export * from './messaging';
 export { deleteConversationSide } from './conversations';
+export * from './storage';
 export { initializeApp, deleteApp, type CloudApp, type CloudOptions } from './app';
 export { memoryPrefs, type CloudPlatform, type Prefs } from './platform';

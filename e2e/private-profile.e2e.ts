@@ -1,0 +1,88 @@
+import { test, expect } from './fixtures';
+import { collectPageErrors, createMember, readDoc, writeDoc } from './support';
+import { en, on, shot, snackBar, tr } from './accounts_steps';
+import { atPrivateProfile, bioField, screen, userNameField } from './private_steps';
+
+const save = (t = en) => (page: import('@playwright/test').Page) => screen(page).getByRole('button', { name: t['DegisiklikKaydet'] }).click();
+
+test.describe('saving the private profile', () => {
+  test('only the biography: one message; both: the two messages in order; nothing changed: nothing', async ({ page, server }) => {
+    const errors = collectPageErrors(page);
+    const m = await atPrivateProfile(page, server.url, { userName: 'ece_k', bio: 'Tennis.', soyisim: 'Kaya' });
+    await expect(screen(page).locator('[data-testid="email-field"] input')).toHaveValue(m.email);
+    await expect(screen(page).locator('[data-testid="email-field"] input')).toBeDisabled();
+    await expect(userNameField(page)).toHaveValue('ece_k');
+    await expect(bioField(page)).toHaveValue('Tennis.');
+    await shot(page, 'private-profile');
+
+    await bioField(page).fill('Chess on Sundays.');
+    await save()(page);
+    await expect(snackBar(page)).toHaveText(en['BiografiDegisBasarili']);
+    await expect.poll(async () => (await readDoc(server.url, m.token, `Users/${m.uid}`))?.bio).toBe('Chess on Sundays.');
+
+    await userNameField(page).fill('ece_new');
+    await bioField(page).fill('Chess and tennis.');
+    await save()(page);
+    await expect(snackBar(page)).toHaveText(en['KullaniciAdDegistirmeBasarili']);
+    await expect(snackBar(page)).toHaveText(en['BiografiDegisBasarili'], { timeout: 8000 });
+    const doc = await readDoc(server.url, m.token, `Users/${m.uid}`);
+    expect([doc?.userName, doc?.bio]).toEqual(['ece_new', 'Chess and tennis.']);
+
+    await expect(snackBar(page)).toHaveCount(0, { timeout: 8000 });
+    await save()(page);
+    await page.waitForTimeout(800);
+    await expect(snackBar(page)).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('a name another member has is refused and the old one kept; one differing in letter case is taken', async ({ page, server }) => {
+    const other = await createMember(server.url);
+    await writeDoc(server.url, other.token, `Users/${other.uid}`, { id: other.uid, email: other.email, premium: false, userName: 'deniz' });
+    const m = await atPrivateProfile(page, server.url, { userName: 'ece_k', bio: 'Tennis.' });
+    await expect(userNameField(page)).toHaveAttribute('maxlength', '11');
+
+    await userNameField(page).fill('deniz');
+    await save()(page);
+    await expect(snackBar(page)).toHaveText(en['BuKullaniciAdiAlindi']);
+    expect((await readDoc(server.url, m.token, `Users/${m.uid}`))?.userName).toBe('ece_k');
+    // The rejected text stays in the field until the screen is drawn anew.
+    await expect(userNameField(page)).toHaveValue('deniz');
+
+    await userNameField(page).fill('Deniz');
+    await save()(page);
+    await expect(snackBar(page)).toHaveText(en['KullaniciAdDegistirmeBasarili'], { timeout: 8000 });
+    expect((await readDoc(server.url, m.token, `Users/${m.uid}`))?.userName).toBe('Deniz');
+  });
+
+  test('a record without user name or biography shows empty fields, and saving them unchanged does nothing', async ({ page, server }) => {
+    const m = await atPrivateProfile(page, server.url, { userName: 'ece_k' });
+    await expect(bioField(page)).toHaveValue('');
+    await save()(page);
+    await page.waitForTimeout(800);
+    await expect(snackBar(page)).toHaveCount(0);
+    expect((await readDoc(server.url, m.token, `Users/${m.uid}`))?.bio ?? null).toBeNull();
+  });
+
+  test('the title bar: search replaces the stack, home opens the hobby card on top', async ({ page, server }) => {
+    await atPrivateProfile(page, server.url, { userName: 'ece_k' });
+    await screen(page).getByRole('button', { name: en['AnaSayfaAppBarTittle'] }).click();
+    await expect(on(page, 'bilgilerim')).toBeVisible();
+    await page.goBack();
+    await expect(screen(page)).toBeVisible();
+    await screen(page).getByRole('button', { name: en['Ara'] }).click();
+    await expect(on(page, 'searchPage')).toBeVisible();
+  });
+});
+
+test.describe('in Turkish', () => {
+  test.use({ locale: 'tr-TR' });
+  test('the screen and its messages are Turkish', async ({ page, server }) => {
+    await atPrivateProfile(page, server.url, { userName: 'ece_k', bio: 'Tenis.' }, tr);
+    await expect(page.locator('.nav-top ion-title')).toHaveText(tr['PrivateProfilAppbarTitle']);
+    await expect(screen(page).getByRole('button', { name: tr['KameradanCek'] })).toBeVisible();
+    await bioField(page).fill('Pazar günleri satranç.');
+    await screen(page).getByRole('button', { name: tr['DegisiklikKaydet'] }).click();
+    await expect(snackBar(page)).toHaveText(tr['BiografiDegisBasarili']);
+    await shot(page, 'private-profile-tr');
+  });
+});
