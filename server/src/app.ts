@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { LIMITS, ROUTES } from '@kavilo/protocol';
 import { openAccounts, authRoutes } from './auth/index.js';
+import { BlockIndex } from './blocks/index.js';
 import { requestForLog } from './auth/log.js';
 import { openDocStore } from './docstore/index.js';
 import { openServerDatabase } from './storage/index.js';
@@ -47,7 +48,8 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   const db = await openServerDatabase(settings, app.log);
   const store = await openDocStore(db.documents, app.log);
   const accounts = openAccounts(settings, db.accounts, app.log);
-  const ctx: ServerContext = { settings, log: app.log, store, accounts };
+  const blocks = await BlockIndex.open(store, app.log);
+  const ctx: ServerContext = { settings, log: app.log, store, accounts, blocks };
 
   installJsonBodies(app);
   installErrorHandler(app);

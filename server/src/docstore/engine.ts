@@ -12,12 +12,22 @@ import { StoreError, type AfterCommitHook, type CommitOptions, type CommitResult
  * Runs a commit's access check on the documents read in its transaction. A check that returns a
  * promise would decide after the write, so it counts as a fault and the commit is refused.
  */
-function authorizeNow(authorize: NonNullable<CommitOptions['authorize']>, states: readonly WriteState[], commitTime: Timestamp): void {
-  const r: unknown = authorize(states, commitTime);
+function authorizeNow(
+  authorize: NonNullable<CommitOptions['authorize']>,
+  states: readonly WriteState[],
+  commitTime: Timestamp,
+  reads: ReadonlyMap<string, StoredDoc | null>,
+): void {
+  const r: unknown = authorize(states, commitTime, reads);
   if (r instanceof Promise) {
     r.catch(() => undefined);
     throw new Error('A commit authorisation must be synchronous');
   }
+}
+
+/** The extra documents a commit's check reads, as canonical paths; a bad one is the caller's fault. */
+function extraReads(paths: readonly string[] | undefined): string[] {
+  return (paths ?? []).map((p) => parseDocPath(p).path);
 }
 
 /** Storage faults reach callers as store errors with a plain message; details go to the log. */
@@ -106,7 +116,8 @@ export class Engine implements DocStore {
   async commit(writes: Write[], opts: CommitOptions = {}): Promise<CommitResult> {
     if (this.closing) throw closedError();
     const prepared = prepareBatch(writes, opts.maxWrites);
-    const r = await this.enqueue(() => this.run(prepared, undefined, opts.authorize));
+    const extra = extraReads(opts.reads);
+    const r = await this.enqueue(() => this.run(prepared, undefined, opts.authorize, extra));
     return r as CommitResult;
   }
 
@@ -114,22 +125,28 @@ export class Engine implements DocStore {
     if (this.closing) throw closedError();
     const g = checkQuery(guard);
     const prepared = prepareBatch(writes);
-    return this.enqueue(() => this.run(prepared, g, opts.authorize));
+    const extra = extraReads(opts.reads);
+    return this.enqueue(() => this.run(prepared, g, opts.authorize, extra));
   }
 
-  private async run(writes: PreparedWrite[], guard: Query | undefined, authorize: CommitOptions['authorize']): Promise<CommitResult | false> {
+  private async run(
+    writes: PreparedWrite[],
+    guard: Query | undefined,
+    authorize: CommitOptions['authorize'],
+    extra: readonly string[] = [],
+  ): Promise<CommitResult | false> {
     const commitTime = this.nextCommitTime();
     const micros = this.lastMicros;
     const keepTime = micros - this.keptMicros >= KEEP_EVERY_MICROS ? commitTime : undefined;
     let mutations: DocMutation[] | null;
     try {
       mutations = await this.storage.commit({
-        reads: [...new Set(writes.map((w) => w.doc.path))],
+        reads: [...new Set([...writes.map((w) => w.doc.path), ...extra])],
         guard,
         keepTime,
         build: (read) => {
           const { states, fault } = applyBatch(writes, read.docs, commitTime);
-          if (authorize) authorizeNow(authorize, states, commitTime);
+          if (authorize) authorizeNow(authorize, states, commitTime, read.docs);
           if (read.guardMatched) return { mutations: [], result: null };
           if (fault) throw fault;
           const m: DocMutation[] = states.filter((st) => st.before !== null || st.after !== null).map(({ path, before, after }) => ({ path, before, after }));
