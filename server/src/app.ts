@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { LIMITS, ROUTES } from '@kavilo/protocol';
 import { openAccounts, authRoutes } from './auth/index.js';
+import { watchAdminActions } from './admin/watch.js';
 import { BlockIndex } from './blocks/index.js';
 import { requestForLog } from './auth/log.js';
 import { openDocStore } from './docstore/index.js';
@@ -47,8 +48,9 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   });
   const db = await openServerDatabase(settings, app.log);
   const store = await openDocStore(db.documents, app.log);
-  const accounts = openAccounts(settings, db.accounts, app.log);
+  const accounts = openAccounts(settings, db.accounts, app.log, { isSuspended: (uid) => db.admin.isSuspended(uid) });
   const blocks = await BlockIndex.open(store, app.log);
+  const stopAdminWatch = await watchAdminActions(db.admin, accounts, blocks, app.log);
   const ctx: ServerContext = { settings, log: app.log, store, accounts, blocks };
 
   installJsonBodies(app);
@@ -74,6 +76,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   await staticApp(app, ctx);
 
   app.addHook('onClose', async () => {
+    stopAdminWatch();
     await store.close();
     await accounts.close();
     await db.close();

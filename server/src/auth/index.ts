@@ -9,6 +9,13 @@ export { authRoutes } from './routes.js';
 export type { Accounts } from './types.js';
 
 /** Accounts on a database's account store (see `storage/`). */
-export function openAccounts(settings: Settings, store: AuthStore, log: FastifyBaseLogger): Accounts {
-  return new AccountService(store, openMailer(settings, log), settings, log);
+export function openAccounts(
+  settings: Settings,
+  store: AuthStore,
+  log: FastifyBaseLogger,
+  opts: { isSuspended?: (uid: string) => Promise<boolean> } = {},
+): Accounts {
+  const a = new AccountService(store, openMailer(settings, log), settings, log);
+  if (opts.isSuspended) a.isSuspended = opts.isSuspended;
+  return a;
 }

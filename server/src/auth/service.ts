@@ -22,6 +22,8 @@ function publicUser(u: StoredUser): AuthUser {
 export class AccountService implements Accounts {
   /** The clock of every expiry and limit; tests set it to move time. */
   now: () => number = Date.now;
+  /** Whether the account is suspended by whoever runs the server. */
+  isSuspended: (uid: string) => Promise<boolean> = async () => false;
   private readonly limiter: RateLimiter;
   private readonly resetMails: RateLimiter;
   private readonly listeners = new Set<SessionEndListener>();
@@ -96,7 +98,13 @@ export class AccountService implements Accounts {
     const ok = passwordLength(password) <= MAX_PASSWORD && (await verifyPassword(user.passwordHash, password));
     if (!ok) throw new AuthError('wrong-password', MESSAGES.wrongPassword);
     this.throttle.succeeded(user.uid, caller.address);
+    // Told only to whoever knows the password.
+    if (await this.isSuspended(user.uid)) throw new AuthError('user-disabled', MESSAGES.suspended);
     return this.newSession(user);
+  }
+
+  endedElsewhere(uid: string): void {
+    this.emit(uid, null);
   }
 
   async verifySession(token: string): Promise<AuthUser | null> {

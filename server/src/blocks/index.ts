@@ -25,6 +25,8 @@ export class BlockIndex implements Visibility {
   /** member -> owners who blocked them */
   private readonly blockedBy = new Map<string, Set<string>>();
   private readonly watchers = new Map<string, Set<() => void>>();
+  /** Suspended members: nobody else sees them. */
+  private suspended = new Set<string>();
 
   private constructor(private readonly log: FastifyBaseLogger) {}
 
@@ -40,11 +42,19 @@ export class BlockIndex implements Visibility {
   readonly blocksHeld = (uid: string): number => this.blocked.get(uid)?.size ?? 0;
 
   listed(viewer: string, id: string): boolean {
-    return viewer === id || !(this.blocked.get(viewer)?.has(id) || this.blockedBy.get(viewer)?.has(id));
+    return viewer === id || !(this.suspended.has(id) || this.blocked.get(viewer)?.has(id) || this.blockedBy.get(viewer)?.has(id));
   }
 
   readable(viewer: string, id: string): boolean {
-    return viewer === id || !this.blockedBy.get(viewer)?.has(id);
+    return viewer === id || !(this.suspended.has(id) || this.blockedBy.get(viewer)?.has(id));
+  }
+
+  /** Takes the suspended members as they now are; every open answer is checked again when they change. */
+  setSuspended(ids: Iterable<string>): void {
+    const next = new Set(ids);
+    const same = next.size === this.suspended.size && [...next].every((id) => this.suspended.has(id));
+    this.suspended = next;
+    if (!same) for (const uid of [...this.watchers.keys()]) this.notify(uid);
   }
 
   onChange(viewer: string, cb: () => void): Unsubscribe {

@@ -2,6 +2,7 @@ import type { FieldPath, Query, Timestamp, WireFields, Write } from '@kavilo/pro
 import type { CommitOptions, StoredDoc, WriteState } from '../docstore/types.js';
 import { blockPathsBetween, checkBlockWrite, checkNotBlocked } from './blocks.js';
 import { checkMessageWrite, checkSideWrite } from './conversations.js';
+import { checkReportWrite } from './reports.js';
 import { parseCollectionPath, parseDocPath, type CollectionTarget, type DocTarget } from './paths.js';
 import { deny } from './schema.js';
 import { checkUserWrite, PRIVATE_USER_FIELDS } from './users.js';
@@ -23,10 +24,12 @@ const NO_ENV: RuleEnv = { blocksHeld: () => 0 };
 const READ_RULES: Record<DocTarget['kind'], (uid: string, t: DocTarget) => boolean> = {
   // Member documents are public apart from the private fields, which are stripped on the way out.
   user: () => true,
-  side: (uid, t) => t.kind !== 'user' && t.owner === uid,
-  message: (uid, t) => t.kind !== 'user' && t.owner === uid,
+  side: (uid, t) => t.kind === 'side' && t.owner === uid,
+  message: (uid, t) => t.kind === 'message' && t.owner === uid,
   // Nobody else learns whom a member has blocked, the blocked member least of all.
   block: (uid, t) => t.kind === 'block' && t.owner === uid,
+  // Reports are read by whoever runs the server, never through the store: not even their author.
+  report: () => false,
 };
 
 /** Who may query a collection. A query that could return a document the member may not read is refused. */
@@ -76,6 +79,7 @@ function checkDoc(x: CheckCtx, path: string, t: DocTarget, before: WireFields | 
   const commitTime = { timestampValue: x.commitTime.toISOString() };
   if (t.kind === 'user') return checkUserWrite(uid, t.id, before, after);
   if (t.kind === 'block') return checkBlockWrite(uid, t, before, after, commitTime, x.env.blocksHeld);
+  if (t.kind === 'report') return checkReportWrite(uid, t, before, after, commitTime);
   const c = { owner: t.owner, partner: t.partner, writer: uid, commitTime };
   if (t.kind === 'side') return checkSideWrite(c, t.sideId, before, after);
   checkMessageWrite(c, path, before, after);

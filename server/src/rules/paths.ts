@@ -3,7 +3,8 @@ export type DocTarget =
   | { kind: 'user'; id: string }
   | { kind: 'side'; sideId: string; owner: string; partner: string }
   | { kind: 'message'; sideId: string; owner: string; partner: string; messageId: string }
-  | { kind: 'block'; owner: string; blocked: string };
+  | { kind: 'block'; owner: string; blocked: string }
+  | { kind: 'report'; reporter: string; reported: string };
 
 export type CollectionTarget =
   | { kind: 'users' }
@@ -16,6 +17,8 @@ export const SIDES = 'konusmalar';
 export const MESSAGES = 'mesajlar';
 /** A member's blocks, one document "owner--blocked" each. */
 export const BLOCKS = 'engellemeler';
+/** Reports of members, one document "reporter--reported" each; no member reads them. */
+export const REPORTS = 'sikayetler';
 /** Joins the owner's and the partner's member id in a conversation side's id. */
 export const SIDE_SEPARATOR = '--';
 
@@ -50,6 +53,10 @@ export function parseDocPath(path: string): DocTarget | null {
   if (s.length === 2 && s[0] === BLOCKS) {
     const pair = parseSideId(s[1]);
     if (pair) return { kind: 'block', owner: pair.owner, blocked: pair.partner };
+  }
+  if (s.length === 2 && s[0] === REPORTS) {
+    const pair = parseSideId(s[1]);
+    if (pair) return { kind: 'report', reporter: pair.owner, reported: pair.partner };
   }
   return null;
 }

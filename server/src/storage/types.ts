@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { AdminStore } from '../admin/store.js';
 import type { AuthStore } from '../auth/store.js';
 import type { IndexDef } from '../docstore/indexes.js';
 import type { Storage } from '../docstore/storage.js';
@@ -19,6 +20,7 @@ export interface Database {
   readonly accounts: AuthStore;
   readonly pushTokens: PushTokenStore;
   readonly pushTargets: PushTargetStore;
+  readonly admin: AdminStore;
   /** Closes the database; the stores on it are done by then (the document engine closed first). */
   close(): Promise<void>;
 }

@@ -119,7 +119,25 @@ export const PUSH_TARGETS: Area = {
   legacyVersion: () => null,
 };
 
-export const AREAS: readonly Area[] = [DOCUMENTS, ACCOUNTS, PUSH_TOKENS, PUSH_TARGETS];
+export const ADMIN: Area = {
+  name: 'admin',
+  steps: [
+    `CREATE TABLE admin_log (
+       id INTEGER PRIMARY KEY AUTOINCREMENT,
+       at INTEGER NOT NULL,
+       action TEXT NOT NULL,
+       uid TEXT NOT NULL,
+       detail TEXT
+     ) STRICT;
+     CREATE TABLE admin_suspensions (
+       uid TEXT PRIMARY KEY,
+       at INTEGER NOT NULL
+     ) STRICT, WITHOUT ROWID;`,
+  ],
+  legacyVersion: () => null,
+};
+
+export const AREAS: readonly Area[] = [DOCUMENTS, ACCOUNTS, PUSH_TOKENS, PUSH_TARGETS, ADMIN];
 
 /** Brings every area to its current version, all in one transaction: a failed step leaves the file as it was. */
 export function migrate(db: Database.Database, areas: readonly Area[] = AREAS): void {
