@@ -145,7 +145,7 @@ export function Sohbet({ konusanUser, konusulanUser }: SohbetProps): ReactElemen
     <>
       <Baddge />
       <SearchAndHome />
-      <MemberMenu member={konusulanUser} />
+      <MemberMenu member={konusulanUser} place="chat" />
     </>
   );
 

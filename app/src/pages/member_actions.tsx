@@ -2,6 +2,7 @@ import { useRef, useState, type ReactElement } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { blockDoc, blockMember, unblockMember } from '../data/blocks';
+import { reportMember, type ReportPlace } from '../data/reports';
 import { useDocSnapshot } from '../data/hooks';
 import type { MyUser } from '../models/user';
 import { getAuth } from '../platform/cloud';
@@ -11,6 +12,7 @@ import { OverflowMenu, type MenuEntry } from '../ui/OverflowMenu';
 import { showSnackBar } from '../ui/snackbar';
 import '../ui/overlays.css';
 import '../ui/overflow_menu.css';
+import { ReportDialog, type ReportChoice } from './report_dialog';
 
 /** A member's name as the app shows it everywhere. */
 export function memberName(m: MyUser): string {
@@ -52,13 +54,14 @@ export function ConfirmDialog(props: {
  * The "more" menu of another member's view and of the chat with them: block or unblock. The
  * dialogs are drawn over the whole screen the menu belongs to.
  */
-export function MemberMenu({ member }: { member: MyUser }): ReactElement | null {
+export function MemberMenu({ member, place }: { member: MyUser; place: ReportPlace }): ReactElement | null {
   const { t } = useTranslation();
   const own = getAuth().currentUser?.uid;
   const other = member.id;
   const { snapshot } = useDocSnapshot(own && other && own !== other ? blockDoc(own, other) : null);
   // The screen a dialog is drawn over, while one is open.
   const [asking, setAsking] = useState<Element | null>(null);
+  const [reporting, setReporting] = useState<Element | null>(null);
   const host = useRef<HTMLSpanElement>(null);
   if (!own || !other || own === other) return null;
   const blocked = snapshot?.exists() === true;
@@ -77,7 +80,18 @@ export function MemberMenu({ member }: { member: MyUser }): ReactElement | null 
       () => showSnackBar(t('IslemYapilamadi')),
     );
   };
-  const entries: MenuEntry[] = [blocked ? { label: t('EngeliKaldir'), onSelect: unblock } : { label: t('Engelle'), onSelect: () => setAsking(host.current?.closest('.ion-page') ?? document.body) }];
+  const report = (c: ReportChoice): void => {
+    setReporting(null);
+    reportMember(own, other, { ...c, place }).then(
+      () => showSnackBar(t(c.block ? 'SikayetGonderildiEngellendi' : 'SikayetGonderildi', { name })),
+      () => showSnackBar(t('IslemYapilamadi')),
+    );
+  };
+  const screenOf = (): Element => host.current?.closest('.ion-page') ?? document.body;
+  const entries: MenuEntry[] = [
+    blocked ? { label: t('EngeliKaldir'), onSelect: unblock } : { label: t('Engelle'), onSelect: () => setAsking(screenOf()) },
+    { label: t('SikayetEt'), onSelect: () => setReporting(screenOf()) },
+  ];
   return (
     <span ref={host}>
       <OverflowMenu label={t('DigerSecenekler')} entries={entries} />
@@ -92,6 +106,7 @@ export function MemberMenu({ member }: { member: MyUser }): ReactElement | null 
           />,
           asking,
         )}
+      {reporting && createPortal(<ReportDialog name={name} blocked={blocked} onSend={report} onCancel={() => setReporting(null)} />, reporting)}
     </span>
   );
 }

@@ -66,7 +66,7 @@ export function Show({ user }: ShowProps): ReactElement {
       actions={
         <>
           <SearchHomeActions />
-          <MemberMenu member={user} />
+          <MemberMenu member={user} place="profile" />
         </>
       }
       // Laid over the whole screen, app bar included.

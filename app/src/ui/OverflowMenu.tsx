@@ -44,6 +44,7 @@ export function OverflowMenu({ label, entries }: { label: string; entries: MenuE
   return (
     <span ref={anchor} className="kv-overflow">
       <IonButton
+        fill="clear"
         aria-label={label}
         aria-haspopup="menu"
         aria-expanded={open ? 'true' : 'false'}
