@@ -101,7 +101,7 @@ describe('block documents', () => {
   });
 
   it('are bounded per member', async () => {
-    const g = new Gateway(new FakeStore({}), EVERYONE_VISIBLE, { blocksHeld: () => MAX_BLOCKS_PER_MEMBER });
+    const g = new Gateway(new FakeStore({}), EVERYONE_VISIBLE, { blocksHeld: () => MAX_BLOCKS_PER_MEMBER, isGone: () => false });
     await expect(g.commit({ uid: b.uid }, [blockWrite(b.uid, a.uid)])).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });

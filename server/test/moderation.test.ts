@@ -25,7 +25,7 @@ const report = (reporter: string, reported: string, extra: Record<string, unknow
 
 async function admin(...args: string[]): Promise<string> {
   let out = '';
-  await runAdmin(db, args, (s) => (out += s), memoryLogger());
+  await runAdmin(db, args, (s) => (out += s), memoryLogger(), server.dataDir);
   return out;
 }
 
@@ -131,6 +131,17 @@ describe('suspension', () => {
     { args: ['close', 'x', '../y'], message: /two member ids/ },
   ])('refuses $args with a clear message', async ({ args, message }) => {
     await expect(admin(...args)).rejects.toThrow(message);
+  });
+
+  it('deletes an account as the member could, and the running server closes its sockets', async () => {
+    const d = await createMember(server.url);
+    const cd = await TestClient.connect(server.wsUrl, d.token);
+    await cd.set(`Users/${d.uid}`, profile(d));
+    expect(await admin('delete', d.uid)).toContain(`Deleted ${d.uid}`);
+    expect((await cd.closed).code).toBe(4001);
+    expect(await server.ctx.store.get(`Users/${d.uid}`)).toBeNull();
+    expect((await postJson(server.url, ROUTES.signIn, { email: d.email, password: d.password })).body).toMatchObject({ error: { code: 'user-not-found' } });
+    expect((await db.admin.actionsAfter(0, 1000)).some((x) => x.action === 'delete' && x.uid === d.uid)).toBe(true);
   });
 
   it('prints member text without control characters', () => {

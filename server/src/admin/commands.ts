@@ -6,6 +6,11 @@ import { openDocStore } from '../docstore/index.js';
 import type { DocStore } from '../docstore/types.js';
 import { REPORTS } from '../rules/paths.js';
 import type { Database } from '../storage/index.js';
+import type { Accounts } from '../auth/types.js';
+import { eraseMember } from '../deletion/erase.js';
+
+/** This process holds no sockets; the servers learn of a deletion from the admin log. */
+const NO_ACCOUNTS = { endedElsewhere: () => undefined } as unknown as Accounts;
 
 /** Messages of the reported conversation shown with each report. */
 const LAST_MESSAGES = 10;
@@ -14,6 +19,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   reports                      open reports: the reported member, the reasons, the last messages
   suspend <member id|e-mail>   ends the member's sessions, refuses sign-in, hides the member from others
   unsuspend <member id|e-mail> lifts a suspension
+  delete <member id|e-mail>    deletes the account and everything stored about the member
   close <reporter id> <reported id>   closes a report once it is dealt with
 `;
 
@@ -88,7 +94,7 @@ async function listReports(db: Database, store: DocStore, out: (s: string) => vo
  * Runs one admin command on the database; every action is written to the admin log, which
  * running servers follow (a suspension closes the member's open sockets within seconds).
  */
-export async function runAdmin(db: Database, args: string[], out: (s: string) => void, log: FastifyBaseLogger): Promise<void> {
+export async function runAdmin(db: Database, args: string[], out: (s: string) => void, log: FastifyBaseLogger, dataDir: string): Promise<void> {
   const [command, ...rest] = args;
   const store = await openDocStore(db.documents, log);
   const now = Date.now();
@@ -104,6 +110,15 @@ export async function runAdmin(db: Database, args: string[], out: (s: string) =>
         const user = await findMember(db, rest[0]);
         await db.admin.setSuspended(user.uid, command === 'suspend' ? now : null, null);
         out(`${command === 'suspend' ? 'Suspended' : 'Lifted the suspension of'} ${await describeMember(db, store, user.uid)}\n`);
+        return;
+      }
+      case 'delete': {
+        const user = await findMember(db, rest[0]);
+        const who = await describeMember(db, store, user.uid);
+        await db.admin.record('delete', user.uid, null, now);
+        // Running servers close the member's sockets when they read the log entry above.
+        await eraseMember({ store, admin: db.admin, accounts: NO_ACCOUNTS, dataDir, log }, user.uid);
+        out(`Deleted ${who}\n`);
         return;
       }
       case 'close': {

@@ -15,9 +15,10 @@ function stderrLogger(): FastifyBaseLogger {
 
 async function main(): Promise<void> {
   const log = stderrLogger();
-  const db = await openServerDatabase(loadSettings(), log);
+  const settings = loadSettings();
+  const db = await openServerDatabase(settings, log);
   try {
-    await runAdmin(db, process.argv.slice(2), (s) => process.stdout.write(s), log);
+    await runAdmin(db, process.argv.slice(2), (s) => process.stdout.write(s), log, settings.dataDir);
   } finally {
     await db.close();
   }

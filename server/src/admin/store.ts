@@ -18,5 +18,15 @@ export interface AdminStore {
   actionsAfter(id: number, limit: number): Promise<AdminAction[]>;
   lastActionId(): Promise<number>;
   suspendedIds(): Promise<string[]>;
+  /**
+   * The first step of deleting an account, in one transaction: notes the deletion as under way
+   * (so that it is finished after a crash), and removes the account with its sessions and reset
+   * links, its suspension and its push tokens and targets. Resolves the account's e-mail
+   * address, or null when there was no account.
+   */
+  beginErasure(uid: string, at: number): Promise<string | null>;
+  /** Deletions begun and not yet finished. */
+  pendingErasures(): Promise<string[]>;
+  finishErasure(uid: string): Promise<void>;
   isSuspended(uid: string): Promise<boolean>;
 }

@@ -27,6 +27,14 @@ export class BlockIndex implements Visibility {
   private readonly watchers = new Map<string, Set<() => void>>();
   /** Suspended members: nobody else sees them. */
   private suspended = new Set<string>();
+  /** Members whose accounts this process deleted or is deleting: nobody writes to them. */
+  private readonly gone = new Set<string>();
+
+  readonly isGone = (uid: string): boolean => this.gone.has(uid);
+
+  markGone(uid: string): void {
+    this.gone.add(uid);
+  }
 
   private constructor(private readonly log: FastifyBaseLogger) {}
 

@@ -112,6 +112,57 @@ export class DiskFiles implements FileBackend {
     return true;
   }
 
+  /** The owner named in a stored file's header, or null for a file that is not one of ours. */
+  private async ownerOf(path: string): Promise<string | null> {
+    let h: FileHandle;
+    try {
+      h = await open(path, 'r');
+    } catch {
+      return null;
+    }
+    try {
+      const head = Buffer.alloc(8);
+      const { bytesRead } = await h.read(head, 0, 8, 0);
+      if (bytesRead !== 8 || !head.subarray(0, 4).equals(MAGIC)) return null;
+      const n = head.readUInt32BE(4);
+      if (n > MAX_HEADER) return null;
+      const json = Buffer.alloc(n);
+      await h.read(json, 0, n, 8);
+      const meta: unknown = JSON.parse(json.toString('utf8'));
+      return isMeta(meta) ? meta.owner : null;
+    } catch {
+      return null;
+    } finally {
+      await h.close();
+    }
+  }
+
+  /** Removes every file the member wrote, those no record names any more included; resolves how many. */
+  async removeOwnedBy(owner: string): Promise<number> {
+    let removed = 0;
+    let dirs: string[];
+    try {
+      dirs = await readdir(this.root);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+      throw e;
+    }
+    for (const d of dirs) {
+      if (!/^[0-9a-f]{2}$/.test(d)) continue;
+      let changed = false;
+      for (const f of await readdir(join(this.root, d))) {
+        if (!/^[0-9a-f]{64}$/.test(f)) continue;
+        const p = join(this.root, d, f);
+        if ((await this.ownerOf(p)) !== owner) continue;
+        await rm(p, { force: true });
+        removed += 1;
+        changed = true;
+      }
+      if (changed) await syncDir(join(this.root, d));
+    }
+    return removed;
+  }
+
   /** Removes what writes cut off by a crash left behind; run before the first upload of a process. */
   async sweep(): Promise<number> {
     let removed = 0;

@@ -16,9 +16,11 @@ export interface Member {
 export interface RuleEnv {
   /** How many blocks a member holds now. */
   blocksHeld(uid: string): number;
+  /** Whether the member's account is deleted or being deleted. */
+  isGone(uid: string): boolean;
 }
 
-const NO_ENV: RuleEnv = { blocksHeld: () => 0 };
+const NO_ENV: RuleEnv = { blocksHeld: () => 0, isGone: () => false };
 
 /** Who may read a document, by what its path names. */
 const READ_RULES: Record<DocTarget['kind'], (uid: string, t: DocTarget) => boolean> = {
@@ -84,7 +86,11 @@ function checkDoc(x: CheckCtx, path: string, t: DocTarget, before: WireFields | 
   if (t.kind === 'side') return checkSideWrite(c, t.sideId, before, after);
   checkMessageWrite(c, path, before, after);
   // A new message, on either side, is what a block stops.
-  if (after && !before) checkNotBlocked(uid, uid === t.owner ? t.partner : t.owner, x.reads);
+  if (after && !before) {
+    const other = uid === t.owner ? t.partner : t.owner;
+    checkNotBlocked(uid, other, x.reads);
+    if (x.env.isGone(other)) deny('This member cannot be sent messages');
+  }
 }
 
 /**

@@ -20,7 +20,26 @@ export function sqliteAdmin(db: Database.Database): AdminStore {
     endSessions: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
     ids: db.prepare<[], { uid: string }>('SELECT uid FROM admin_suspensions'),
     one: db.prepare<[string], { uid: string }>('SELECT uid FROM admin_suspensions WHERE uid = ?'),
+    email: db.prepare<[string], { email: string }>('SELECT email FROM auth_users WHERE uid = ?'),
+    note: db.prepare('INSERT INTO admin_erasures (uid, at) VALUES (?, ?) ON CONFLICT (uid) DO NOTHING'),
+    pending: db.prepare<[], { uid: string }>('SELECT uid FROM admin_erasures ORDER BY at'),
+    finish: db.prepare('DELETE FROM admin_erasures WHERE uid = ?'),
+    // Sessions and reset links go with the account (foreign keys, ON DELETE CASCADE).
+    dropAccount: db.prepare('DELETE FROM auth_users WHERE uid = ?'),
+    dropWebPush: db.prepare('DELETE FROM push_webpush WHERE token_key IN (SELECT token_key FROM push_tokens WHERE uid = ?)'),
+    dropFcm: db.prepare('DELETE FROM push_fcm WHERE token_key IN (SELECT token_key FROM push_tokens WHERE uid = ?)'),
+    dropTokens: db.prepare('DELETE FROM push_tokens WHERE uid = ?'),
   };
+  const beginErasure = db.transaction((uid: string, at: number): string | null => {
+    const email = q.email.get(uid)?.email ?? null;
+    q.note.run(uid, at);
+    q.dropAccount.run(uid);
+    q.unsuspend.run(uid);
+    q.dropWebPush.run(uid);
+    q.dropFcm.run(uid);
+    q.dropTokens.run(uid);
+    return email;
+  });
   const record = (action: string, uid: string, detail: string | null, at: number): AdminAction => q.log.get(at, action, uid, detail)!;
   return {
     async setSuspended(uid, at, detail) {
@@ -47,6 +66,15 @@ export function sqliteAdmin(db: Database.Database): AdminStore {
     },
     async isSuspended(uid) {
       return q.one.get(uid) !== undefined;
+    },
+    async beginErasure(uid, at) {
+      return beginErasure.immediate(uid, at);
+    },
+    async pendingErasures() {
+      return q.pending.all().map((r) => r.uid);
+    },
+    async finishErasure(uid) {
+      q.finish.run(uid);
     },
   };
 }

@@ -132,6 +132,10 @@ export const ADMIN: Area = {
      CREATE TABLE admin_suspensions (
        uid TEXT PRIMARY KEY,
        at INTEGER NOT NULL
+     ) STRICT, WITHOUT ROWID;
+     CREATE TABLE admin_erasures (
+       uid TEXT PRIMARY KEY,
+       at INTEGER NOT NULL
      ) STRICT, WITHOUT ROWID;`,
   ],
   legacyVersion: () => null,
