@@ -11,7 +11,7 @@ import { Drawer } from '../ui/Drawer';
 import '../ui/scaffold.css';
 import { APP_VERSION, LicensePage } from './about/license_page';
 import { DrawerContents } from './myDrawer_contents';
-import { getAuth, onAuthStateChanged } from '../platform/cloud';
+import { getAuth, onAuthStateChanged, serverPageUrl } from '../platform/cloud';
 import { SignInPage } from '../pages/screens';
 
 // One sign-out moves the app once, however many signed-in screens are on the stack.
@@ -101,7 +101,7 @@ export function SignedInScaffold({ title, actions, children, overlay, screen }: 
 
 /** The about box of the app: its name, version and the way to the licence page. */
 function AppAboutBox({ onClose }: { onClose: () => void }): ReactElement {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const nav = useNav();
   return (
     <AboutBox
@@ -112,6 +112,7 @@ function AppAboutBox({ onClose }: { onClose: () => void }): ReactElement {
       closeLabel={t('Kapat')}
       onViewLicenses={() => void nav.push(<LicensePage />)}
       onClose={onClose}
+      links={[{ href: serverPageUrl(`/delete-account?lang=${i18n.language.startsWith('tr') ? 'tr' : 'en'}`), label: t('HesapSilmeSayfasi') }]}
     />
   );
 }
