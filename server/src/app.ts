@@ -8,6 +8,8 @@ import { openMailer } from './auth/mail.js';
 import { deletionMail } from './deletion/mail.js';
 import { eraseMember, resumeErasures, type EraseDeps } from './deletion/erase.js';
 import { deletionRoutes, type Erase } from './deletion/routes.js';
+import { exportMember } from './deletion/export.js';
+import { legalRoutes } from './legal/index.js';
 import { requestForLog } from './auth/log.js';
 import { openDocStore } from './docstore/index.js';
 import { openServerDatabase } from './storage/index.js';
@@ -90,7 +92,8 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   await app.register(geoRoutes, { ctx });
   await app.register(geoNameRoutes);
   await app.register(conversationRoutes, { ctx });
-  await app.register(deletionRoutes, { ctx, erase });
+  await app.register(deletionRoutes, { ctx, erase, exportData: (uid) => exportMember(store, db.accounts, settings.dataDir, uid) });
+  await app.register(legalRoutes);
   await app.register(filesRoutes, { ctx });
   await staticApp(app, ctx);
 

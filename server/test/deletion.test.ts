@@ -214,3 +214,46 @@ describe('the deletion page', () => {
     popMail(server.dataDir);
   });
 });
+
+describe('the data download', () => {
+  it('holds the account with its acceptance time, the record, the own sides with their messages, blocks, reports and files; nothing of others', async () => {
+    const before = Date.now();
+    const a = await busyMember(server, b, cb);
+    const res = await fetch(new URL(ROUTES.exportData, server.url), { headers: { authorization: `Bearer ${a.token}` } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-disposition')).toContain('attachment');
+    const data = (await res.json()) as Record<string, unknown> & { account: Record<string, string>; conversations: { side: string; messages: { mesaj: string }[] }[] };
+    expect(data.account).toMatchObject({ uid: a.uid, email: a.email });
+    expect(Date.parse(data.account.termsAcceptedAt)).toBeGreaterThanOrEqual(before - 1000);
+    expect(JSON.stringify(data)).not.toContain('argon2');
+    expect(data.record).toMatchObject({ id: a.uid, il: 'Rize' });
+    expect(data.conversations.map((c) => c.side)).toEqual([`konusmalar/${a.uid}--${b.uid}`]);
+    expect(data.conversations[0].messages.map((m) => m.mesaj)).toEqual(['hello', 'hi back']);
+    expect(data.blocks).toHaveLength(1);
+    // The report filed by the member, not the one about them.
+    expect(data.reports).toEqual([expect.objectContaining({ sahibi: a.uid, hakkinda: b.uid })]);
+    expect(data.files).toEqual([expect.objectContaining({ name: expect.stringContaining(`photo_${a.uid}_`), size: 3 })]);
+    expect((await fetch(new URL(ROUTES.exportData, server.url))).status).toBe(401);
+  });
+});
+
+describe('the terms and privacy pages', () => {
+  it.each([
+    { path: ROUTES.termsPage, en: 'terms of use', tr: 'kullanım koşulları' },
+    { path: ROUTES.privacyPage, en: 'privacy policy', tr: 'gizlilik politikası' },
+  ])('$path is served in both languages, without scripts', async ({ path, en, tr }) => {
+    for (const [query, lang, title] of [
+      ['?lang=en', 'en', en],
+      ['?lang=tr', 'tr', tr],
+      ['?lang=<script>', 'en', en],
+    ] as const) {
+      const r = await fetch(new URL(`${path}${query}`, server.url));
+      expect(r.status).toBe(200);
+      expect(r.headers.get('content-security-policy')).toContain("default-src 'none'");
+      const html = await r.text();
+      expect(html).toContain(`<html lang="${lang}">`);
+      expect(html).toContain(title);
+      expect(html).not.toContain('<script');
+    }
+  });
+});

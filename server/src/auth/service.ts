@@ -75,6 +75,8 @@ export class AccountService implements Accounts {
       passwordHash: await hashPassword(password),
       displayName: null,
       createdAt: this.now(),
+      // The registration form says that registering accepts the terms and the privacy policy.
+      termsAcceptedAt: this.now(),
       failedLogins: 0,
       lastFailedAt: 0,
     };

@@ -25,8 +25,20 @@ function pageError(e: unknown): DeletionError | null {
 }
 
 /** Deleting one's own account: from the app (the session and the password again) and from a web page. */
-export const deletionRoutes: FastifyPluginAsync<{ ctx: ServerContext; erase: Erase }> = async (app, { ctx, erase }) => {
+export const deletionRoutes: FastifyPluginAsync<{ ctx: ServerContext; erase: Erase; exportData: (uid: string) => Promise<unknown> }> = async (
+  app,
+  { ctx, erase, exportData },
+) => {
   const { accounts } = ctx;
+
+  app.get(ROUTES.exportData, async (req, reply) => {
+    const data = await exportData(req.member!.uid);
+    return reply
+      .header('content-disposition', 'attachment; filename="kavilo-data.json"')
+      .header('cache-control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify(data, null, 2));
+  });
 
   app.post(ROUTES.deleteAccount, async (req, reply): Promise<{ ok: true } | ErrorBody> => {
     const member = req.member!;

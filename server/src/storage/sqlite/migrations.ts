@@ -81,6 +81,8 @@ export const ACCOUNTS: Area = {
        used_at INTEGER
      ) STRICT;
      CREATE INDEX auth_reset_codes_uid ON auth_reset_codes(uid);`,
+    // When the member accepted the terms of use and the privacy policy (by registering).
+    `ALTER TABLE auth_users ADD COLUMN terms_accepted_at INTEGER;`,
   ],
   legacyVersion: (db) => takeLegacyTable(db, 'auth_schema', 'SELECT version FROM auth_schema'),
 };
