@@ -71,6 +71,15 @@ export async function deleteAccount(auth: Auth, password: string, lang?: string)
   await a.clear();
 }
 
+/** Everything the server stores about the signed-in member, as the server's JSON export reads it. */
+export async function exportMyData(auth: Auth): Promise<unknown> {
+  try {
+    return await impl(auth).call(ROUTES.exportData, { method: 'GET' });
+  } catch (e) {
+    throw asAuthError(e);
+  }
+}
+
 /** Changes the signed-in account's display name; `user` must be the current user. */
 export async function updateProfile(user: User, profile: { displayName: string | null }): Promise<void> {
   if (!(user instanceof UserImpl)) throw new TypeError('Not a User of this client.');
