@@ -59,7 +59,8 @@ test('B blocks A: A cannot write to B, neither finds the other, open results dro
   await send(a, 'second');
   await expect(a.page.getByText(en['MesajIletilemedi'])).toBeVisible();
   await expect(chatInput(a)).toHaveValue('second');
-  await expect(a.page.getByTestId('bubble-own')).toHaveCount(1);
+  await expect(onTop(a.page, 'Sohbet').getByTestId('bubble-own')).toHaveCount(1);
+  await expect(onTop(a.page, 'Sohbet').getByTestId('bubble-own')).toBeVisible();
   await snap(a.page, 'blocking-refused');
   const count = async (owner: Phone, partner: Phone) =>
     (await queryDocs(server.url, owner.member.token, { collection: `konusmalar/${owner.member.uid}--${partner.member.uid}/mesajlar` })).length;

@@ -170,6 +170,7 @@ export function Sohbet({ konusanUser, konusulanUser }: SohbetProps): ReactElemen
         )}
         <form
           className="kv-chat-input"
+          data-snack-above=""
           onSubmit={(ev) => {
             ev.preventDefault();
             void send();
