@@ -136,6 +136,7 @@ describe('deleting one’s account', () => {
 
   it('leaves no row of the member in any table, keeps the partner’s side, mails a confirmation, and the address can register anew', async () => {
     const a = await busyMember(server, b, cb);
+    expect(await new DiskFiles(join(server.dataDir, 'files')).listOwnedBy(a.uid)).toHaveLength(1);
     const socket = await TestClient.connect(server.wsUrl, a.token);
     expect(Object.keys(rowsMentioning(server.dataDir, [a.uid])).length).toBeGreaterThan(5);
 
@@ -143,6 +144,7 @@ describe('deleting one’s account', () => {
     expect(r).toEqual({ status: 200, body: { ok: true } });
 
     expect(rowsMentioning(server.dataDir, [a.uid, a.email], [`${b.uid}--${a.uid}`])).toEqual({});
+    expect(await new DiskFiles(join(server.dataDir, 'files')).listOwnedBy(a.uid)).toEqual([]);
     expect((await socket.closed).code).toBe(4001);
     // The partner's own side and copies stay, and still name the member.
     expect(await cb.getFields(`konusmalar/${b.uid}--${a.uid}`)).toMatchObject({ kimle_konusuyor: a.uid });
@@ -174,6 +176,7 @@ describe('deleting one’s account', () => {
     const second = await startServer({ dataDir });
     try {
       expect(rowsMentioning(dataDir, [a.uid, a.email], [`${partner.uid}--${a.uid}`])).toEqual({});
+      expect(await new DiskFiles(join(dataDir, 'files')).listOwnedBy(a.uid)).toEqual([]);
       expect(await second.ctx.store.get(`konusmalar/${partner.uid}--${a.uid}`)).not.toBeNull();
     } finally {
       await second.close();

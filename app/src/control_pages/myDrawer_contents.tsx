@@ -1,7 +1,7 @@
 import { IonIcon } from '../ui/ionic/icon';
 import { IonItem, IonLabel, IonList } from '../ui/ionic/list';
 import { chevronForward, film, informationCircle, person, personRemove, trash } from 'ionicons/icons';
-import { useRef, useState, type ReactElement } from 'react';
+import { Suspense, lazy, useRef, useState, type ReactElement } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { MyUser } from '../models/user';
@@ -11,7 +11,9 @@ import { getAuth, signOut } from '../platform/cloud';
 import { AuthService } from '../services/auth_service';
 import { assetUrl } from '../ui/BackgroundPage';
 import { showSnackBar } from '../ui/snackbar';
-import { DeleteAccountDialog } from './delete_account';
+
+// Fetched when first asked for: no first screen carries it.
+const DeleteAccountDialog = lazy(() => import('./delete_account').then((m) => ({ default: m.DeleteAccountDialog })));
 
 /** The member's picture for the header: the profile photo, or the app's logo without one. */
 export function _imageController(user: MyUser | undefined): string {
@@ -88,14 +90,16 @@ export function DrawerContents({ onAbout }: { onAbout: () => void }): ReactEleme
       <span ref={list} hidden />
       {deleting &&
         createPortal(
-          <DeleteAccountDialog
+          <Suspense fallback={null}>
+            <DeleteAccountDialog
             onClose={() => setDeleting(null)}
             onDeleted={() => {
               setDeleting(null);
               nav.replaceAll(<SignInPage />);
               showSnackBar(t('HesapSilindi'));
             }}
-          />,
+            />
+          </Suspense>,
           deleting,
         )}
     </div>
