@@ -5,7 +5,7 @@ import type { Storage } from '../docstore/storage.js';
 import type { PushTokenStore } from '../push/tokens.js';
 
 /** The databases the server can keep its data in. */
-export const BACKENDS = ['sqlite'] as const;
+export const BACKENDS = ['sqlite', 'postgres'] as const;
 export type Backend = (typeof BACKENDS)[number];
 
 /**
@@ -28,6 +28,10 @@ export interface DatabaseOptions {
   log: FastifyBaseLogger;
   /** The document indexes to keep; entries of indexes no longer declared are dropped. */
   indexes: readonly IndexDef[];
+  /** The PostgreSQL address (postgres backend). */
+  databaseUrl?: string;
+  /** A schema to keep the tables in instead of the address's default (postgres backend; named by our code). */
+  schema?: string;
   /** How long to wait for a lock another process holds before answering "unavailable". */
   lockTimeoutMs?: number;
 }
