@@ -17,6 +17,11 @@ export interface Database {
   readonly documents: Storage;
   readonly accounts: AuthStore;
   readonly pushTokens: PushTokenStore;
+  /**
+   * Request limits counted in the database, for backends that several processes share (absent
+   * on the embedded one, where the in-memory limiter of the one process is exact).
+   */
+  readonly rateLimiter?: (scope: string, max: number, windowMs: number) => SharedRateLimiter;
   /** Closes the database; the stores on it are done by then (the document engine closed first). */
   close(): Promise<void>;
 }
@@ -34,6 +39,16 @@ export interface DatabaseOptions {
   schema?: string;
   /** How long to wait for a lock another process holds before answering "unavailable". */
   lockTimeoutMs?: number;
+}
+
+/**
+ * A request limit shared by every process on the database: at most `max` requests per
+ * `windowMs` for each key, in a window that starts with the key's first request (the rule of the
+ * in-memory `RateLimiter`, counted in one place).
+ */
+export interface SharedRateLimiter {
+  /** Counts one request; answers 0 when allowed, else the seconds until the key may retry. */
+  take(key: string, now: number): Promise<number>;
 }
 
 /** A database the server cannot use as it is; the message says why and what to do. */

@@ -5,6 +5,7 @@ import { PgDocuments } from './documents.js';
 import { FeedListener } from './feed.js';
 import { migratePg } from './migrations.js';
 import { pgPushTokens } from './push-tokens.js';
+import { pgRateLimiter } from './rate-limits.js';
 
 const POOL_SIZE = 10;
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -62,6 +63,7 @@ export async function openPostgresDatabase(opts: DatabaseOptions): Promise<Datab
       documents,
       accounts: pgAccounts(pool),
       pushTokens: pgPushTokens(pool),
+      rateLimiter: (scope, max, windowMs) => pgRateLimiter(pool, scope, max, windowMs),
       async close() {
         if (pool.ended) return;
         await feed.close();

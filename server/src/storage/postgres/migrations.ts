@@ -95,7 +95,20 @@ export const PUSH_TOKENS: PgArea = {
   ],
 };
 
-export const PG_AREAS: readonly PgArea[] = [DOCUMENTS, ACCOUNTS, PUSH_TOKENS];
+export const RATE_LIMITS: PgArea = {
+  name: 'rate_limits',
+  steps: [
+    `CREATE TABLE rate_windows (
+       scope TEXT NOT NULL,
+       key TEXT NOT NULL,
+       start_ms BIGINT NOT NULL,
+       count INTEGER NOT NULL,
+       PRIMARY KEY (scope, key)
+     );`,
+  ],
+};
+
+export const PG_AREAS: readonly PgArea[] = [DOCUMENTS, ACCOUNTS, PUSH_TOKENS, RATE_LIMITS];
 
 /** Any number; the same in every process, so that two processes starting at once migrate one after the other. */
 const MIGRATION_LOCK = 0x6b61_7669;
