@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { Timestamp, type Query, type WireFields } from '@kavilo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Pool, PoolClient } from 'pg';
@@ -19,6 +20,14 @@ interface Row {
 }
 
 type Queryable = Pool | PoolClient;
+
+const names = new Map<string, string>();
+/** A statement PostgreSQL parses and plans once per connection: each name stands for one fixed text. */
+function named(text: string, values: unknown[]): { name: string; text: string; values: unknown[] } {
+  let name = names.get(text);
+  if (!name) names.set(text, (name = `kavilo_${names.size + 1}`));
+  return { name, text, values };
+}
 
 const COLS = 'd.parent AS parent, d.id AS id, d.fields AS fields, d.create_time AS create_time, d.update_time AS update_time';
 const FROM_INDEX = `SELECT ${COLS} FROM doc_index_entries e JOIN doc_documents d ON d.parent = e.parent AND d.id = e.id`;
@@ -52,8 +61,20 @@ function toDoc(r: Row): StoredDoc {
   };
 }
 
-/** A lock key for a document path (or a guard), the same in every process. */
-const LOCK_KEY = "SELECT pg_advisory_xact_lock(k) FROM (SELECT DISTINCT hashtextextended(x, 0) AS k FROM unnest($1::text[]) AS x) s ORDER BY k";
+/** The lock key of a document path (or a guard), the same in every process: 64 bits of its hash. */
+function lockKey(name: string): bigint {
+  return createHash('sha256').update(name).digest().readBigInt64BE(0);
+}
+
+/**
+ * BEGIN and the commit's locks in one round trip. The text holds only integers computed here,
+ * never the paths themselves; taken in ascending order, so two commits never wait on each other
+ * in a circle.
+ */
+function beginWithLocks(names: string[]): string {
+  const keys = [...new Set(names.map(lockKey))].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
+  return keys.length === 0 ? 'BEGIN' : `BEGIN; SELECT ${keys.map((k) => `pg_advisory_xact_lock(${k.toString()})`).join(', ')}`;
+}
 
 /** How long changes stay in the change log for processes that fell behind. */
 const KEEP_CHANGES = '15 minutes';
@@ -193,7 +214,7 @@ export class PgDocuments implements Storage {
 
   private async readDoc(c: Queryable, path: string): Promise<StoredDoc | null> {
     const p = parseDocPath(path);
-    const r = await c.query<Row>(SQL.get, [p.parent, p.id]);
+    const r = await c.query<Row>(named(SQL.get, [p.parent, p.id]));
     return r.rows[0] ? toDoc(r.rows[0]) : null;
   }
 
@@ -201,7 +222,7 @@ export class PgDocuments implements Storage {
     if (matchesNothing(q)) return [];
     const plan = planQuery(q, [...this.indexIds.keys()]);
     const { sql, params } = statementFor(q, plan, (ix) => this.indexIds.get(ix)!);
-    const docs = (await c.query<Row>(sql, params)).rows.map(toDoc);
+    const docs = (await c.query<Row>(named(sql, params))).rows.map(toDoc);
     if (plan.kind !== 'scan') return docs;
     this.warnScan(q);
     return runInMemory(q, docs);
@@ -223,17 +244,19 @@ export class PgDocuments implements Storage {
       const oldKey = oldVals ? encodeKey(oldVals) : null;
       const newKey = newVals ? encodeKey(newVals) : null;
       if (oldKey && newKey && oldKey.equals(newKey)) continue;
-      if (oldKey) await c.query('DELETE FROM doc_index_entries WHERE index_id = $1 AND parent = $2 AND key = $3 AND id = $4', [id, p.parent, oldKey, p.id]);
-      if (newKey) await c.query('INSERT INTO doc_index_entries (index_id, parent, key, id) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [id, p.parent, newKey, p.id]);
+      if (oldKey) await c.query(named('DELETE FROM doc_index_entries WHERE index_id = $1 AND parent = $2 AND key = $3 AND id = $4', [id, p.parent, oldKey, p.id]));
+      if (newKey) await c.query(named('INSERT INTO doc_index_entries (index_id, parent, key, id) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [id, p.parent, newKey, p.id]));
     }
     if (m.after) {
       const a = m.after;
       await c.query(
-        `INSERT INTO doc_documents (parent, id, fields, create_time, update_time) VALUES ($1, $2, $3, $4, $5)
-         ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time`,
-        [p.parent, p.id, JSON.stringify(a.fields), a.createTime.toISOString(), a.updateTime.toISOString()],
+        named(
+          `INSERT INTO doc_documents (parent, id, fields, create_time, update_time) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time`,
+          [p.parent, p.id, JSON.stringify(a.fields), a.createTime.toISOString(), a.updateTime.toISOString()],
+        ),
       );
-    } else await c.query('DELETE FROM doc_documents WHERE parent = $1 AND id = $2', [p.parent, p.id]);
+    } else await c.query(named('DELETE FROM doc_documents WHERE parent = $1 AND id = $2', [p.parent, p.id]));
   }
 
   async getDoc(path: string): Promise<StoredDoc | null> {
@@ -254,15 +277,14 @@ export class PgDocuments implements Storage {
 
   async commit<T>(unit: CommitUnit<T>): Promise<T> {
     try {
+      const locks = [...unit.reads];
+      if (unit.guard) locks.push(`guard:${JSON.stringify({ c: unit.guard.collection, w: unit.guard.where })}`);
       return await this.transaction(async (c) => {
-        const locks = [...unit.reads];
-        if (unit.guard) locks.push(`guard:${JSON.stringify({ c: unit.guard.collection, w: unit.guard.where })}`);
-        await c.query(LOCK_KEY, [locks]);
         const read: ReadSet = { docs: new Map(), guardMatched: false };
         const paths = [...new Set(unit.reads)].map(parseDocPath);
         for (const p of paths) read.docs.set(p.path, null);
         if (paths.length > 0) {
-          const rows = (await c.query<Row>(SQL.many, [paths.map((p) => p.parent), paths.map((p) => p.id)])).rows;
+          const rows = (await c.query<Row>(named(SQL.many, [paths.map((p) => p.parent), paths.map((p) => p.id)]))).rows;
           for (const r of rows) read.docs.set(`${r.parent}/${r.id}`, toDoc(r));
         }
         if (unit.guard) read.guardMatched = (await this.readQuery(c, { ...unit.guard, limit: 1 })).length > 0;
@@ -277,7 +299,7 @@ export class PgDocuments implements Storage {
         }
         if (mutations.length > 0) await this.append(c, { seq: 0, mutations, commitTime: unit.commitTime ?? Timestamp.now() });
         return result;
-      });
+      }, beginWithLocks(locks));
     } catch (e) {
       throw pgFault(e);
     }
@@ -285,9 +307,16 @@ export class PgDocuments implements Storage {
 
   /** Appends a batch to the change log; the sequence row stays locked until the commit. */
   private async append(c: PoolClient, batch: FeedBatch): Promise<void> {
-    const seq = Number((await c.query<{ seq: string }>('UPDATE doc_feed SET seq = seq + 1 RETURNING seq')).rows[0].seq);
-    await c.query('INSERT INTO doc_changes (seq, batch) VALUES ($1, $2)', [seq, encodeBatch({ ...batch, seq })]);
-    await c.query('SELECT pg_notify($1, $2)', [FEED_CHANNEL, String(seq)]);
+    // One statement: the sequence row, the log entry and the notification (one round trip less per commit).
+    const r = await c.query<{ seq: string }>(
+      named(
+        `WITH s AS (UPDATE doc_feed SET seq = seq + 1 RETURNING seq),
+              i AS (INSERT INTO doc_changes (seq, batch) SELECT seq, $1 FROM s RETURNING seq)
+         SELECT seq, pg_notify($2, seq::text) FROM i`,
+        [encodeBatch(batch), FEED_CHANNEL],
+      ),
+    );
+    const seq = Number(r.rows[0].seq);
     if (++this.commits % PRUNE_EVERY === 0) {
       await c.query(`DELETE FROM doc_changes WHERE seq < $1 AND committed_at < now() - interval '${KEEP_CHANGES}'`, [seq]);
     }
@@ -303,7 +332,7 @@ export class PgDocuments implements Storage {
 
   private async since(after: number, max: number): Promise<FeedBatch[]> {
     try {
-      const r = await this.pool.query<{ seq: string; batch: string }>('SELECT seq, batch FROM doc_changes WHERE seq > $1 ORDER BY seq LIMIT $2', [after, max]);
+      const r = await this.pool.query<{ seq: string; batch: string }>(named('SELECT seq, batch FROM doc_changes WHERE seq > $1 ORDER BY seq LIMIT $2', [after, max]));
       return r.rows.map((row) => decodeBatch(Number(row.seq), row.batch));
     } catch (e) {
       throw pgFault(e);
