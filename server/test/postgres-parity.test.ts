@@ -108,3 +108,17 @@ describe('the same documents on both backends', () => {
     }
   });
 });
+
+describe('text PostgreSQL cannot hold', () => {
+  it('is refused as a bad argument, with nothing written and nothing logged as a fault', async () => {
+    const path = 'P/a\u0000b';
+    await expect(postgres.store.commit([{ type: 'set', path, data: { s: { stringValue: 'x' } } }])).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(postgres.store.get(path)).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(postgres.store.query({ collection: 'P/a\u0000b/Q', where: [] })).rejects.toMatchObject({ code: 'invalid-argument' });
+    // In values and field names it is fine: they are stored as JSON text and byte keys.
+    await postgres.store.commit([{ type: 'set', path: 'P/nul', data: { 'k\u0000': { stringValue: 'x\u0000y' } } }]);
+    expect((await postgres.store.get('P/nul'))?.fields).toEqual({ 'k\u0000': { stringValue: 'x\u0000y' } });
+    await expect(postgres.db.accounts.setDisplayName('nobody', 'a\u0000b')).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(postgres.log.entries.filter((e) => e.level === 'error')).toEqual([]);
+  });
+});

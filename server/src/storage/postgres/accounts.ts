@@ -1,4 +1,5 @@
 import type { Pool, PoolClient } from 'pg';
+import { AuthError } from '../../auth/errors.js';
 import type { AuthStore, CompleteResetResult, StoredResetCode, StoredUser } from '../../auth/store.js';
 
 interface UserRow {
@@ -58,8 +59,11 @@ export function pgAccounts(pool: Pool): AuthStore {
     },
     userByEmail: (emailKey) => one(`SELECT ${USER_COLUMNS} FROM auth_users u WHERE u.email_key = $1`, [emailKey]),
     userById: (uid) => one(`SELECT ${USER_COLUMNS} FROM auth_users u WHERE u.uid = $1`, [uid]),
-    setDisplayName: (uid, displayName) =>
-      one(`UPDATE auth_users u SET display_name = $1 WHERE u.uid = $2 RETURNING ${USER_COLUMNS}`, [displayName, uid]),
+    setDisplayName: async (uid, displayName) => {
+      // PostgreSQL text cannot hold U+0000: a bad argument, not a failure inside the database.
+      if (displayName?.includes('\u0000')) throw new AuthError('invalid-argument', 'The name may not contain the character U+0000.');
+      return one(`UPDATE auth_users u SET display_name = $1 WHERE u.uid = $2 RETURNING ${USER_COLUMNS}`, [displayName, uid]);
+    },
     async noteFailedLogin(uid, now, runStartsAfter) {
       // One statement: wrong passwords sent to several processes at once all count.
       await pool.query(

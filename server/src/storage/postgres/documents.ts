@@ -7,7 +7,7 @@ import { encodeKey, prefixEnd } from '../../docstore/keys.js';
 import { collectionId, parseDocPath } from '../../docstore/paths.js';
 import { matchesNothing, runInMemory } from '../../docstore/query.js';
 import type { ChangeFeed, CommitUnit, DocMutation, FeedBatch, ReadSet, Storage } from '../../docstore/storage.js';
-import type { StoredDoc } from '../../docstore/types.js';
+import { StoreError, type StoredDoc } from '../../docstore/types.js';
 import { pgFault } from './errors.js';
 import { decodeBatch, encodeBatch, FEED_CHANNEL, type FeedListener } from './feed.js';
 
@@ -50,6 +50,15 @@ function statementFor(q: Query, plan: Plan, indexId: (ix: IndexDef) => number): 
   if (!plan.index.orderBy) return { sql: SQL.equal, params: [id, q.collection, prefix, limit] };
   const sql = q.orderBy?.direction === 'desc' ? SQL.desc : SQL.asc;
   return { sql, params: [id, q.collection, prefix, prefixEnd(prefix), limit] };
+}
+
+/**
+ * PostgreSQL text cannot hold the character U+0000, which the embedded database stores; a path
+ * with it is refused as a bad argument rather than failing inside the database.
+ */
+function checkText(path: string): string {
+  if (path.includes('\u0000')) throw new StoreError('invalid-argument', 'A path may not contain the character U+0000');
+  return path;
 }
 
 function toDoc(r: Row): StoredDoc {
@@ -108,8 +117,8 @@ export class PgDocuments implements Storage {
       head: () => this.head(),
       since: (after, max) => this.since(after, max),
       subscribe: (wake) => opts.feed.subscribe(wake),
-      getDocAt: (path) => this.snapshot(async (c) => this.readDoc(c, path)),
-      queryAt: (q) => this.snapshot(async (c) => this.readQuery(c, q)),
+      getDocAt: (path) => this.snapshot(async (c) => this.readDoc(c, checkText(path))),
+      queryAt: (q) => this.snapshot(async (c) => this.readQuery(c, { ...q, collection: checkText(q.collection) })),
     };
   }
 
@@ -261,7 +270,7 @@ export class PgDocuments implements Storage {
 
   async getDoc(path: string): Promise<StoredDoc | null> {
     try {
-      return await this.readDoc(this.pool, path);
+      return await this.readDoc(this.pool, checkText(path));
     } catch (e) {
       throw pgFault(e);
     }
@@ -269,6 +278,7 @@ export class PgDocuments implements Storage {
 
   async query(q: Query): Promise<StoredDoc[]> {
     try {
+      checkText(q.collection);
       return await this.readQuery(this.pool, q);
     } catch (e) {
       throw pgFault(e);
@@ -277,6 +287,8 @@ export class PgDocuments implements Storage {
 
   async commit<T>(unit: CommitUnit<T>): Promise<T> {
     try {
+      for (const p of unit.reads) checkText(p);
+      if (unit.guard) checkText(unit.guard.collection);
       const locks = [...unit.reads];
       if (unit.guard) locks.push(`guard:${JSON.stringify({ c: unit.guard.collection, w: unit.guard.where })}`);
       return await this.transaction(async (c) => {

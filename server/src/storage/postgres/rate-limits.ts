@@ -5,8 +5,8 @@ import type { SharedRateLimiter } from '../types.js';
 const MAX_KEY = 200;
 const PRUNE_EVERY = 1000;
 
-/** Keys come from outside (addresses, ids); long ones are stored as their hash, so a row stays small. */
-const storedKey = (key: string): string => (key.length <= MAX_KEY ? key : `sha256:${createHash('sha256').update(key).digest('base64url')}`);
+/** Keys come from outside (addresses, ids); long ones (and any PostgreSQL text cannot hold) are stored as their hash. */
+const storedKey = (key: string): string => (key.length <= MAX_KEY && !key.includes('\u0000') ? key : `sha256:${createHash('sha256').update(key).digest('base64url')}`);
 
 /** The shared limiter on PostgreSQL: each take is one atomic statement, so requests through many processes at once all count. */
 export function pgRateLimiter(pool: Pool, scope: string, max: number, windowMs: number): SharedRateLimiter {
