@@ -1,6 +1,7 @@
-import type { Pool, PoolClient } from 'pg';
+import type { Pool } from 'pg';
 import { AuthError } from '../../auth/errors.js';
 import type { AuthStore, CompleteResetResult, StoredResetCode, StoredUser } from '../../auth/store.js';
+import { inTransaction } from './transaction.js';
 
 interface UserRow {
   uid: string;
@@ -25,24 +26,6 @@ function toUser(r: UserRow | undefined): StoredUser | null {
     failedLogins: r.failed_logins,
     lastFailedAt: Number(r.last_failed_at),
   };
-}
-
-async function inTransaction<T>(pool: Pool, work: (c: PoolClient) => Promise<T>): Promise<T> {
-  const c = await pool.connect();
-  let broken = false;
-  try {
-    await c.query('BEGIN');
-    const out = await work(c);
-    await c.query('COMMIT');
-    return out;
-  } catch (e) {
-    await c.query('ROLLBACK').catch(() => {
-      broken = true;
-    });
-    throw e;
-  } finally {
-    c.release(broken);
-  }
 }
 
 /** Accounts, sessions and reset codes in PostgreSQL (its `auth_` tables), shared by every server process. */

@@ -3,12 +3,14 @@ import { Timestamp, type Query, type WireFields } from '@kavilo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Pool, PoolClient } from 'pg';
 import { indexSignature, indexValues, planQuery, type IndexDef, type Plan } from '../../docstore/indexes.js';
-import { encodeKey, prefixEnd } from '../../docstore/keys.js';
+import { encodeKey } from '../../docstore/keys.js';
 import { collectionId, parseDocPath } from '../../docstore/paths.js';
 import { matchesNothing, runInMemory } from '../../docstore/query.js';
 import type { ChangeFeed, CommitUnit, DocMutation, FeedBatch, ReadSet, Storage } from '../../docstore/storage.js';
 import { StoreError, type StoredDoc } from '../../docstore/types.js';
+import { entryChanges, readFor, scanShape } from '../plan.js';
 import { pgFault } from './errors.js';
+import { inTransaction } from './transaction.js';
 import { decodeBatch, encodeBatch, FEED_CHANNEL, type FeedListener } from './feed.js';
 
 interface Row {
@@ -42,14 +44,10 @@ const SQL = {
 };
 
 function statementFor(q: Query, plan: Plan, indexId: (ix: IndexDef) => number): { sql: string; params: unknown[] } {
-  const limit = q.limit ?? null;
-  if (plan.kind === 'collection') return { sql: SQL.collection, params: [q.collection, limit] };
-  if (plan.kind === 'scan') return { sql: SQL.collection, params: [q.collection, null] };
-  const id = indexId(plan.index);
-  const prefix = encodeKey(plan.equalValues);
-  if (!plan.index.orderBy) return { sql: SQL.equal, params: [id, q.collection, prefix, limit] };
-  const sql = q.orderBy?.direction === 'desc' ? SQL.desc : SQL.asc;
-  return { sql, params: [id, q.collection, prefix, prefixEnd(prefix), limit] };
+  const r = readFor(q, plan, indexId);
+  if (r.sql === 'collection') return { sql: SQL.collection, params: [r.collection, r.limit] };
+  if (r.sql === 'equal') return { sql: SQL.equal, params: [r.index, r.collection, r.key, r.limit] };
+  return { sql: SQL[r.sql], params: [r.index, r.collection, r.from, r.to, r.limit] };
 }
 
 /**
@@ -191,22 +189,8 @@ export class PgDocuments implements Storage {
     this.opts.log.info({ indexes: fresh.map(indexSignature), entries: count }, 'document indexes built');
   }
 
-  private async transaction<T>(work: (c: PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
-    const c = await this.pool.connect();
-    let broken = false;
-    try {
-      await c.query(begin);
-      const out = await work(c);
-      await c.query('COMMIT');
-      return out;
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => {
-        broken = true;
-      });
-      throw e;
-    } finally {
-      c.release(broken);
-    }
+  private transaction<T>(work: (c: PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
+    return inTransaction(this.pool, work, begin);
   }
 
   /** Reads in one snapshot together with the change log position that snapshot includes. */
@@ -238,7 +222,7 @@ export class PgDocuments implements Storage {
   }
 
   private warnScan(q: Query): void {
-    const shape = JSON.stringify({ c: collectionId(q.collection), w: q.where.map((f) => f.field), o: q.orderBy ?? null });
+    const shape = scanShape(q);
     if (this.warned.has(shape)) return;
     this.warned.add(shape);
     this.opts.log.warn({ query: shape }, 'no index serves this query; reading the whole collection');
@@ -246,15 +230,9 @@ export class PgDocuments implements Storage {
 
   private async writeMutation(c: PoolClient, m: DocMutation): Promise<void> {
     const p = parseDocPath(m.path);
-    for (const ix of this.byCollection.get(collectionId(p.parent)) ?? []) {
-      const id = this.indexIds.get(ix)!;
-      const oldVals = m.before ? indexValues(ix, m.before.fields) : null;
-      const newVals = m.after ? indexValues(ix, m.after.fields) : null;
-      const oldKey = oldVals ? encodeKey(oldVals) : null;
-      const newKey = newVals ? encodeKey(newVals) : null;
-      if (oldKey && newKey && oldKey.equals(newKey)) continue;
-      if (oldKey) await c.query(named('DELETE FROM doc_index_entries WHERE index_id = $1 AND parent = $2 AND key = $3 AND id = $4', [id, p.parent, oldKey, p.id]));
-      if (newKey) await c.query(named('INSERT INTO doc_index_entries (index_id, parent, key, id) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [id, p.parent, newKey, p.id]));
+    for (const e of entryChanges(this.byCollection.get(collectionId(p.parent)) ?? [], (ix) => this.indexIds.get(ix)!, m)) {
+      if (e.remove) await c.query(named('DELETE FROM doc_index_entries WHERE index_id = $1 AND parent = $2 AND key = $3 AND id = $4', [e.index, p.parent, e.remove, p.id]));
+      if (e.add) await c.query(named('INSERT INTO doc_index_entries (index_id, parent, key, id) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [e.index, p.parent, e.add, p.id]));
     }
     if (m.after) {
       const a = m.after;
