@@ -3,6 +3,7 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Query, Write } from '@kavilo/protocol';
 import type { DocSnapshot, QuerySnapshot, StoreError, StoredDoc } from '../src/docstore/types.js';
+import { lockKey } from '../src/storage/postgres/documents.js';
 import { clientConfig } from '../src/storage/postgres/index.js';
 import { testDatabaseUrl } from './helpers/postgres.js';
 import { openTempStore, type TempStore } from './helpers/store.js';
@@ -111,6 +112,32 @@ describe('the change feed between processes', () => {
     for (let i = 1; i <= 20; i++) await a.store.commit([put('C/y', i)]);
     await until('every value after the reconnect', () => onB.values.at(-1) === 20);
     expect(onB.values).toEqual([null, ...Array.from({ length: 20 }, (_, i) => i + 1)]);
+  });
+
+  it('answers "unavailable", never a fault, when its connection is cut mid-commit, writes nothing, and goes on after', async () => {
+    await a.store.commit([put('C/w', 1)]);
+    // Another session holds the document's lock, so the commit waits inside its transaction; then its connection is cut.
+    const holder = new pg.Client(clientConfig(testDatabaseUrl(), a.schema));
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT pg_advisory_xact_lock($1)', [lockKey('C/w').toString()]);
+      const stuck = a.store.commit([put('C/w', 2)]);
+      for (let i = 0; i < 100; i++) {
+        const r = await holder.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'kavilo' AND wait_event_type = 'Lock'");
+        if (r.rowCount) break;
+        await new Promise((r2) => setTimeout(r2, 20));
+      }
+      await expect(stuck).rejects.toMatchObject({ code: 'unavailable' });
+    } finally {
+      await holder.end();
+    }
+    // Idle connections cut too: the next commits get fresh ones.
+    await sql(a, "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'kavilo' AND pid <> pg_backend_pid()");
+    expect(nOf(await b.store.get('C/w'))).toBe(1);
+    await a.store.commit([put('C/w', 3)]);
+    expect(nOf(await b.store.get('C/w'))).toBe(3);
+    expect(a.log.entries.filter((e) => e.level === 'error')).toEqual([]);
   });
 
   it('ends its listeners, rather than skip changes, when the log no longer holds what it missed', async () => {

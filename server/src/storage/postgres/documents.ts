@@ -69,7 +69,7 @@ function toDoc(r: Row): StoredDoc {
 }
 
 /** The lock key of a document path (or a guard), the same in every process: 64 bits of its hash. */
-function lockKey(name: string): bigint {
+export function lockKey(name: string): bigint {
   return createHash('sha256').update(name).digest().readBigInt64BE(0);
 }
 

@@ -44,6 +44,9 @@ export async function openPostgresDatabase(opts: DatabaseOptions): Promise<Datab
   const pool = new pg.Pool({ ...config, max: POOL_SIZE, idleTimeoutMillis: 30_000 });
   // An idle connection the server drops must not end the process; the next query reconnects.
   pool.on('error', (err) => opts.log.warn({ err }, 'idle database connection lost'));
+  // A connection lost while in use also rejects its query, which the caller answers; the event
+  // itself would otherwise be an uncaught error that ends the process.
+  pool.on('connect', (client) => client.on('error', (err) => opts.log.warn({ err }, 'database connection lost')));
   const feed = new FeedListener(config, opts.log);
   try {
     let client: pg.PoolClient;
