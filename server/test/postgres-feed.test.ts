@@ -44,6 +44,9 @@ async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void
   }
 }
 
+/** The connections of this test's two stores (and only those: other test files share the database). */
+const ours = (): string => `kavilo/${a.schema}`;
+
 async function sql(t: TempStore, text: string, params: unknown[] = []): Promise<pg.QueryResult> {
   const c = new pg.Client(clientConfig(testDatabaseUrl(), t.schema));
   await c.connect();
@@ -107,7 +110,7 @@ describe('the change feed between processes', () => {
   it('catches up after its database connections were cut, missing nothing', async () => {
     const onB = docValues(b, 'C/y');
     await until('first snapshot', () => onB.values.length === 1);
-    const cut = await sql(a, "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'kavilo' AND query LIKE 'LISTEN%'");
+    const cut = await sql(a, "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND query LIKE 'LISTEN%'", [ours()]);
     expect(cut.rowCount).toBeGreaterThanOrEqual(2);
     for (let i = 1; i <= 20; i++) await a.store.commit([put('C/y', i)]);
     await until('every value after the reconnect', () => onB.values.at(-1) === 20);
@@ -124,7 +127,7 @@ describe('the change feed between processes', () => {
       await holder.query('SELECT pg_advisory_xact_lock($1)', [lockKey('C/w').toString()]);
       const stuck = a.store.commit([put('C/w', 2)]);
       for (let i = 0; i < 100; i++) {
-        const r = await holder.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'kavilo' AND wait_event_type = 'Lock'");
+        const r = await holder.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND wait_event_type = 'Lock'", [ours()]);
         if (r.rowCount) break;
         await new Promise((r2) => setTimeout(r2, 20));
       }
@@ -133,7 +136,7 @@ describe('the change feed between processes', () => {
       await holder.end();
     }
     // Idle connections cut too: the next commits get fresh ones.
-    await sql(a, "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'kavilo' AND pid <> pg_backend_pid()");
+    await sql(a, 'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND pid <> pg_backend_pid()', [ours()]);
     expect(nOf(await b.store.get('C/w'))).toBe(1);
     await a.store.commit([put('C/w', 3)]);
     expect(nOf(await b.store.get('C/w'))).toBe(3);

@@ -28,7 +28,8 @@ export function clientConfig(url: string, schema: string | undefined): pg.Client
   return {
     connectionString: url,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    application_name: 'kavilo',
+    // Names the schema too, so that an operator (or a test) can tell the connections of several deployments apart.
+    application_name: schema ? `kavilo/${schema}` : 'kavilo',
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   };
 }
