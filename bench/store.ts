@@ -12,10 +12,10 @@ import { dataFields, memoryLogger } from '../server/test/helpers/store.js';
 
 const MEMBERS = 2000;
 const ROUNDS = 4;
-const PROVINCES = ['Ankara', 'İstanbul', 'İzmir', 'Bursa', 'Antalya', 'Konya', 'Adana', 'Trabzon', 'Eskişehir', 'Samsun'];
-const BRANCHES = ['Futbol', 'Basketbol', 'Tenis', 'Satranç', 'Yüzme', 'Voleybol', 'Koşu', 'Bisiklet', 'Masa Tenisi', 'Golf'];
+export const PROVINCES = ['Ankara', 'İstanbul', 'İzmir', 'Bursa', 'Antalya', 'Konya', 'Adana', 'Trabzon', 'Eskişehir', 'Samsun'];
+export const BRANCHES = ['Futbol', 'Basketbol', 'Tenis', 'Satranç', 'Yüzme', 'Voleybol', 'Koşu', 'Bisiklet', 'Masa Tenisi', 'Golf'];
 
-function member(i: number, n: number): Record<string, unknown> {
+export function member(i: number, n: number): Record<string, unknown> {
   return {
     id: `u${i}`,
     il: PROVINCES[(i + n) % PROVINCES.length],

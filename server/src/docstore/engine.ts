@@ -5,7 +5,7 @@ import { ListenerRegistry, type DocListener, type QueryListener } from './listen
 import { parseDocPath } from './paths.js';
 import { prepareBatch, type PreparedWrite } from './prepare.js';
 import { checkQuery, comparator } from './query.js';
-import type { DocMutation, Storage } from './storage.js';
+import type { ChangeFeed, DocMutation, Storage } from './storage.js';
 import { StoreError, type AfterCommitHook, type CommitOptions, type CommitResult, type DocSnapshot, type DocStore, type QuerySnapshot, type StoredDoc, type Unsubscribe, type WriteState } from './types.js';
 
 /**
@@ -35,6 +35,9 @@ const KEEP_EVERY_MICROS = 1_000_000;
 
 const closedError = (): StoreError => new StoreError('unavailable', 'The document store is closed');
 
+/** Batches read from a shared change feed at a time. */
+const FEED_PAGE = 500;
+
 /**
  * The document engine. Commits run one at a time in call order, and each commit's listener
  * snapshots are sent before the next commit starts, so every listener sees every change once and
@@ -48,6 +51,10 @@ export class Engine implements DocStore {
   private keptMicros: number;
   private readonly listeners: ListenerRegistry;
   private readonly hooks = new Set<AfterCommitHook>();
+  /** With a shared feed: the last batch sent to listeners (null until known), and whether a catch-up is queued. */
+  private applied: number | null = null;
+  private feedQueued = false;
+  private readonly unsubscribeFeed: (() => void) | null = null;
 
   constructor(
     private readonly storage: Storage,
@@ -58,6 +65,51 @@ export class Engine implements DocStore {
     this.lastMicros = lastCommit ? lastCommit.seconds * 1e6 + Math.floor(lastCommit.nanoseconds / 1000) + KEEP_EVERY_MICROS : 0;
     this.keptMicros = -Infinity;
     this.listeners = new ListenerRegistry(log, (q) => this.storage.query(q));
+    const feed = storage.feed;
+    if (feed) {
+      this.wakeFeed();
+      this.unsubscribeFeed = feed.subscribe(() => this.wakeFeed());
+    }
+  }
+
+  /** Queues one catch-up with the shared feed (commits of other processes), unless one is queued. */
+  private wakeFeed(): void {
+    const feed = this.storage.feed;
+    if (!feed || this.feedQueued || this.closing) return;
+    this.feedQueued = true;
+    void this.enqueue(async () => {
+      this.feedQueued = false;
+      await this.catchUp(feed);
+    }).catch((e: unknown) => this.log.warn({ err: e }, 'reading the change feed failed; retrying'));
+  }
+
+  /**
+   * Sends listeners every batch of the shared feed after the last one sent, up to `upTo`, in
+   * sequence order: this process's commits and every other's reach them in one order. Runs in the
+   * commit queue. A log that no longer holds the next batch ends every listener (their clients
+   * subscribe again and get full snapshots) rather than skipping changes.
+   */
+  private async catchUp(feed: ChangeFeed, upTo = Number.MAX_SAFE_INTEGER): Promise<void> {
+    if (this.applied === null) {
+      // Nobody listens yet (listeners start after this), so nothing earlier is owed to anyone.
+      this.applied = await feed.head();
+      return;
+    }
+    while (this.applied < upTo) {
+      const batches = await feed.since(this.applied, Math.min(FEED_PAGE, upTo - this.applied));
+      if (batches.length === 0) return;
+      if (batches[0].seq !== this.applied + 1) {
+        this.log.error({ from: this.applied, next: batches[0].seq }, 'the change log no longer holds changes this process has not sent; ending its listeners');
+        for (const l of this.listeners.all()) this.listeners.fail(l, new StoreError('unavailable', 'The listener fell behind; listen again'));
+        this.applied = await feed.head();
+        return;
+      }
+      for (const b of batches) {
+        if (b.seq > upTo) return;
+        await this.listeners.dispatch(b.mutations, b.commitTime);
+        this.applied = b.seq;
+      }
+    }
   }
 
   private storeError(e: unknown): StoreError {
@@ -127,6 +179,7 @@ export class Engine implements DocStore {
         reads: [...new Set(writes.map((w) => w.doc.path))],
         guard,
         keepTime,
+        commitTime,
         build: (read) => {
           const { states, fault } = applyBatch(writes, read.docs, commitTime);
           if (authorize) authorizeNow(authorize, states, commitTime);
@@ -142,12 +195,23 @@ export class Engine implements DocStore {
     // Only a kept time that reached storage counts; a refused batch keeps nothing.
     if (keepTime) this.keptMicros = micros;
     if (mutations === null) return false;
-    try {
-      await this.listeners.dispatch(mutations, commitTime);
-    } catch (err) {
-      // The batch is stored; a fault in telling listeners must not report it as failed.
-      this.log.error({ err }, 'listener fan-out failed');
+    const feed = this.storage.feed;
+    if (!feed) {
+      try {
+        await this.listeners.dispatch(mutations, commitTime);
+      } catch (err) {
+        // The batch is stored; a fault in telling listeners must not report it as failed.
+        this.log.error({ err }, 'listener fan-out failed');
+      }
+    } else {
+      // The commit is durable; listeners get it (and whatever came before) from the feed, now or at the next wake.
+      try {
+        await this.catchUp(feed);
+      } catch (e) {
+        this.log.warn({ err: e }, 'reading the change feed failed; retrying');
+      }
     }
+    // Only the process that made the commit runs its hooks (a push is sent once, not once per process).
     for (const hook of this.hooks) {
       try {
         hook(mutations);
@@ -167,7 +231,7 @@ export class Engine implements DocStore {
     const l: DocListener = { kind: 'doc', path, onSnapshot, onError, active: true };
     this.start(l, async () => {
       const p = parseDocPath(path);
-      const doc = await this.storage.getDoc(p.path);
+      const doc = await this.firstRead(() => this.storage.getDoc(p.path), (feed) => feed.getDocAt(p.path));
       if (!l.active) return;
       this.listeners.add(l);
       this.listeners.deliver(l, { path: p.path, doc, readTime: this.readTime() });
@@ -187,10 +251,24 @@ export class Engine implements DocStore {
     const l: QueryListener = { kind: 'query', query: q, cmp: comparator(q), docs: [], onSnapshot, onError, active: true };
     this.start(l, async () => {
       if (fault) throw fault;
-      const docs = await this.storage.query(q);
+      const docs = await this.firstRead(() => this.storage.query(q), (feed) => feed.queryAt(q));
       if (l.active) this.listeners.start(l, docs, this.readTime());
     });
     return () => this.listeners.remove(l);
+  }
+
+  /**
+   * A listener's first read. With a shared feed, the read's snapshot names the last batch it
+   * holds; listeners are brought up to exactly that batch before this one joins them, so it gets
+   * every later batch once and none it already has.
+   */
+  private async firstRead<T>(plain: () => Promise<T>, at: (feed: ChangeFeed) => Promise<{ value: T; seq: number }>): Promise<T> {
+    const feed = this.storage.feed;
+    if (!feed) return plain();
+    await this.catchUp(feed);
+    const { value, seq } = await at(feed);
+    await this.catchUp(feed, seq);
+    return value;
   }
 
   /** Runs a listener's first read in the commit queue; a failure ends the listener through onError. */
@@ -211,6 +289,7 @@ export class Engine implements DocStore {
 
   close(): Promise<void> {
     this.closing ??= (async () => {
+      this.unsubscribeFeed?.();
       await this.enqueue(async () => undefined);
       for (const l of this.listeners.all()) this.listeners.fail(l, new StoreError('unavailable', 'The document store is shutting down'));
     })();

@@ -29,7 +29,33 @@ export interface CommitUnit<T> {
   guard?: Query;
   /** A commit time to keep with the commit (see `lastCommitTime`). */
   keepTime?: Timestamp;
+  /** The commit's time, for backends that pass the batch on to other processes. */
+  commitTime?: Timestamp;
   build(read: ReadSet): { mutations: DocMutation[]; result: T };
+}
+
+/** One committed batch as the change feed carries it; `seq` rises by one per batch, in commit order. */
+export interface FeedBatch {
+  seq: number;
+  mutations: DocMutation[];
+  commitTime: Timestamp;
+}
+
+/**
+ * The commits of every process sharing a database, for a backend that several server processes
+ * use at once. The engine then sends listeners what the feed says, its own commits included, so
+ * that every process's listeners see every change in one order.
+ */
+export interface ChangeFeed {
+  /** The sequence number of the latest committed batch. */
+  head(): Promise<number>;
+  /** Batches after `after`, in order, at most `max`; a first `seq` above `after + 1` means the log no longer holds the rest. */
+  since(after: number, max: number): Promise<FeedBatch[]>;
+  /** Calls `wake` whenever batches may have been committed elsewhere. */
+  subscribe(wake: () => void): () => void;
+  /** A read together with the sequence number of the last batch it includes. */
+  getDocAt(path: string): Promise<{ value: StoredDoc | null; seq: number }>;
+  queryAt(q: Query): Promise<{ value: StoredDoc[]; seq: number }>;
 }
 
 /**
@@ -49,4 +75,6 @@ export interface Storage {
   lastCommitTime(): Promise<Timestamp | null>;
   /** How the backend answers a checked query, one line per step: first "plan: <kind>" (for tests and tuning). */
   explain(q: Query): Promise<string[]>;
+  /** Present when other processes commit to the same database. */
+  readonly feed?: ChangeFeed;
 }

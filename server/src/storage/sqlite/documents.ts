@@ -2,11 +2,12 @@ import type Database from 'better-sqlite3';
 import { Timestamp, type Query, type WireFields } from '@kavilo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { indexSignature, indexValues, planQuery, type IndexDef, type Plan } from '../../docstore/indexes.js';
-import { encodeKey, prefixEnd } from '../../docstore/keys.js';
+import { encodeKey } from '../../docstore/keys.js';
 import { collectionId, parseDocPath } from '../../docstore/paths.js';
 import { matchesNothing, runInMemory } from '../../docstore/query.js';
 import type { CommitUnit, DocMutation, ReadSet, Storage } from '../../docstore/storage.js';
 import type { StoredDoc } from '../../docstore/types.js';
+import { entryChanges, readFor, scanShape } from '../plan.js';
 import { sqliteFault } from './errors.js';
 
 interface Row {
@@ -28,16 +29,13 @@ const SQL = {
 };
 const NO_LIMIT = -1;
 
-/** The SQL and parameters answering a planned query (scans read the whole collection). */
+/** The SQL and parameters answering a planned query. */
 function statementFor(q: Query, plan: Plan, indexId: (ix: IndexDef) => number): { sql: string; params: unknown[] } {
-  const limit = q.limit ?? NO_LIMIT;
-  if (plan.kind === 'collection') return { sql: SQL.collection, params: [q.collection, limit] };
-  if (plan.kind === 'scan') return { sql: SQL.collection, params: [q.collection, NO_LIMIT] };
-  const id = indexId(plan.index);
-  const prefix = encodeKey(plan.equalValues);
-  if (!plan.index.orderBy) return { sql: SQL.equal, params: [id, q.collection, prefix, limit] };
-  const sql = q.orderBy?.direction === 'desc' ? SQL.desc : SQL.asc;
-  return { sql, params: [id, q.collection, prefix, prefixEnd(prefix), limit] };
+  const r = readFor(q, plan, indexId);
+  const limit = r.limit ?? NO_LIMIT;
+  if (r.sql === 'collection') return { sql: SQL.collection, params: [r.collection, limit] };
+  if (r.sql === 'equal') return { sql: SQL.equal, params: [r.index, r.collection, r.key, limit] };
+  return { sql: SQL[r.sql], params: [r.index, r.collection, r.from, r.to, limit] };
 }
 
 /** The read statements, prepared once per connection. */
@@ -183,7 +181,7 @@ export class SqliteDocuments implements Storage {
   }
 
   private warnScan(q: Query): void {
-    const shape = JSON.stringify({ c: collectionId(q.collection), w: q.where.map((f) => f.field), o: q.orderBy ?? null });
+    const shape = scanShape(q);
     if (this.warned.has(shape)) return;
     this.warned.add(shape);
     this.opts.log.warn({ query: shape }, 'no index serves this query; reading the whole collection');
@@ -192,15 +190,9 @@ export class SqliteDocuments implements Storage {
   private writeMutation(m: DocMutation): void {
     const p = parseDocPath(m.path);
     const ixs = this.byCollection.get(collectionId(p.parent)) ?? [];
-    for (const ix of ixs) {
-      const id = this.indexIds.get(ix)!;
-      const oldVals = m.before ? indexValues(ix, m.before.fields) : null;
-      const newVals = m.after ? indexValues(ix, m.after.fields) : null;
-      const oldKey = oldVals ? encodeKey(oldVals) : null;
-      const newKey = newVals ? encodeKey(newVals) : null;
-      if (oldKey && newKey && oldKey.equals(newKey)) continue;
-      if (oldKey) this.delEntry.run(id, p.parent, oldKey, p.id);
-      if (newKey) this.putEntry.run(id, p.parent, newKey, p.id);
+    for (const e of entryChanges(ixs, (ix) => this.indexIds.get(ix)!, m)) {
+      if (e.remove) this.delEntry.run(e.index, p.parent, e.remove, p.id);
+      if (e.add) this.putEntry.run(e.index, p.parent, e.add, p.id);
     }
     if (m.after) {
       const a = m.after;
