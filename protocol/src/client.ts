@@ -11,3 +11,4 @@ export * from './http.js';
 export * from './limits.js';
 export type * from './values.js';
 export type * from './ws.js';
+export * from './frames.js';

@@ -6,3 +6,4 @@ export * from './errors.js';
 export * from './ws.js';
 export * from './http.js';
 export * from './json.js';
+export * from './frames.js';
