@@ -51,7 +51,10 @@ export async function buildServer() {
   renameSync(tmp, SERVER_BUNDLE);
 }
 
+// node scripts/build_server.mjs [--force]: builds when stale (or always with --force).
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await buildServer();
-  console.log(`kavilo: built ${SERVER_BUNDLE}`);
+  if (process.argv.includes('--force') || serverBundleStale()) {
+    await buildServer();
+    console.log(`kavilo: built ${SERVER_BUNDLE}`);
+  }
 }
