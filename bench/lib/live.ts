@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import type { ServerMessage } from '@kavilo/protocol';
 import { bareSqlite, startRelay } from './bare.js';
@@ -47,26 +48,27 @@ export async function commits(seconds: number): Promise<void> {
       });
     }
     while (firsts < LISTENERS) await sleep(20);
-    const lat: number[] = [];
-    const end = performance.now() + seconds * 1000;
+    // The writers run on several threads, so that the clients are not what limits the figure.
+    const THREADS = Math.min(8, WRITERS);
+    const endAt = Date.now() + 1500 + seconds * 1000;
+    const workers = Array.from({ length: THREADS }, (_, k) => new Worker(new URL('./writer_worker.mjs', import.meta.url), {
+      workerData: { wsUrl: server.wsUrl, writers: writers.filter((_, i) => i % THREADS === k).map(({ uid, token }) => ({ uid, token })), endAt },
+    }));
+    await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))));
+    const done = workers.map((w) => new Promise<number[]>((r, j) => { w.once('message', (m: { lat: number[] }) => r(m.lat)); w.once('error', j); }));
+    await sleep(Math.max(0, endAt - seconds * 1000 - Date.now()));
+    for (const w of workers) w.postMessage('go');
     const start = performance.now();
-    await Promise.all(
-      wsocks.map(async (s, i) => {
-        for (let n = 1; performance.now() < end; n++) {
-          const t0 = performance.now();
-          const m = await s.request({ t: 'commit', writes: [{ type: 'update', path: `Users/${writers[i].uid}`, fields: [{ field: ['yas'], value: { integerValue: String(n) } }] }] });
-          if (m.t !== 'committed') throw new Error(JSON.stringify(m));
-          lat.push(performance.now() - t0);
-        }
-      }),
-    );
+    for (const s of wsocks) s.close();
+    const lat = (await Promise.all(done)).flat();
+    await Promise.all(workers.map((w) => w.terminate()));
     const rate = (lat.length * 1000) / (performance.now() - start);
     const bare = bareSqlite(dir, Math.min(2000, seconds * 500), WRITERS);
-    console.log(`socket commits: ${WRITERS} clients, ${LISTENERS} live listeners, SQLite WAL synchronous=FULL`);
+    console.log(`socket commits: ${WRITERS} clients on ${THREADS} threads, ${LISTENERS} live listeners, SQLite WAL synchronous=FULL`);
     console.log(`  document store over the socket: ${rate.toFixed(0)} commits/s, ack p50 ${ms(percentile(lat, 50))}, p99 ${ms(percentile(lat, 99))}, ${(snaps / lat.length).toFixed(2)} listener snapshots per commit`);
     console.log(`  bare better-sqlite3, one upsert per transaction: ${bare.single.toFixed(0)}/s (ratio ${(rate / bare.single).toFixed(2)})`);
     console.log(`  bare better-sqlite3, ${WRITERS} upserts per transaction: ${bare.grouped.toFixed(0)}/s (ratio ${(rate / bare.grouped).toFixed(3)})`);
-    for (const s of [...wsocks, ...lsocks]) s.close();
+    for (const s of lsocks) s.close();
   } finally {
     await server.stop();
     rmSync(dir, { recursive: true, force: true });
