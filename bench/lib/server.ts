@@ -86,7 +86,13 @@ export async function startBenchServer(opts: { dataDir?: string; port?: number; 
 
 export async function signUp(url: string, i: number): Promise<{ uid: string; token: string; email: string }> {
   const email = `bench${i}-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
-  const r = await fetch(url + ROUTES.signUp, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: `pw-bench-${i}-secret` }) });
+  let r: Response;
+  for (let attempt = 0; ; attempt++) {
+    r = await fetch(url + ROUTES.signUp, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: `pw-bench-${i}-secret` }) });
+    // Busy hashing the others: try again in a moment.
+    if (r.status !== 429 || attempt >= 50) break;
+    await sleep(100);
+  }
   if (r.status !== 200) throw new Error(`sign-up answered ${r.status}`);
   const s = (await r.json()) as SessionResponse;
   return { uid: s.user.uid, token: s.token, email };
