@@ -154,7 +154,7 @@ export class ListenerRegistry {
   }
 
   /**
-   * Sends every listener the commit changes its new snapshot. Runs before the next commit. The
+   * Sends every listener the commit changes its new snapshot, before the next commit is answered. The
    * commit is stored by now: a listener that fails here fails alone, never the commit's answer
    * or the other listeners.
    */
