@@ -46,7 +46,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   });
   const db = await openServerDatabase(settings, app.log);
   const store = await openDocStore(db.documents, app.log);
-  const accounts = openAccounts(settings, db.accounts, app.log);
+  const accounts = openAccounts(settings, db.accounts, app.log, db.loginThrottle);
   const ctx: ServerContext = { settings, log: app.log, store, accounts };
 
   installJsonBodies(app);

@@ -3,12 +3,13 @@ import type { Settings } from '../settings.js';
 import { openMailer } from './mail.js';
 import { AccountService } from './service.js';
 import type { AuthStore } from './store.js';
+import type { LoginThrottleFactory } from './lockout.js';
 import type { Accounts } from './types.js';
 
 export { authRoutes } from './routes.js';
 export type { Accounts } from './types.js';
 
 /** Accounts on a database's account store (see `storage/`). */
-export function openAccounts(settings: Settings, store: AuthStore, log: FastifyBaseLogger): Accounts {
-  return new AccountService(store, openMailer(settings, log), settings, log);
+export function openAccounts(settings: Settings, store: AuthStore, log: FastifyBaseLogger, throttle?: LoginThrottleFactory): Accounts {
+  return new AccountService(store, openMailer(settings, log), settings, log, throttle?.(settings.limits.accountFailureRate));
 }

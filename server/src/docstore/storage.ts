@@ -57,6 +57,8 @@ export interface ChangeFeed {
   getDocAt(path: string): Promise<{ value: StoredDoc | null; seq: number }>;
   queryAt(q: Query): Promise<{ value: StoredDoc[]; seq: number }>;
 }
+/** What became of one unit of a group: its result, or the error that refused it. */
+export type UnitOutcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 /**
  * Where documents live. The engine above holds all semantics (checks, merges, transforms,
@@ -71,6 +73,15 @@ export interface Storage {
   query(q: Query): Promise<StoredDoc[]>;
   /** Resolves once the commit is durable. */
   commit<T>(unit: CommitUnit<T>): Promise<T>;
+  /**
+   * Optional: several units in one transaction, one after another in order, each all-or-nothing
+   * on its own (a unit that throws is undone alone and its outcome is the error; later units see
+   * the states the earlier ones left). Made durable once for all; resolves after that with one
+   * outcome per unit it ran. It may run only a leading part of `units` (a bound on its time);
+   * the caller hands the rest on again. When the transaction as a whole fails it rejects, and
+   * none of the units is stored. A unit's `keepTime` is kept when any unit runs.
+   */
+  commitGroup?<T>(units: readonly CommitUnit<T>[]): Promise<UnitOutcome<T>[]>;
   /** The latest time a commit asked to keep, so that commit times keep rising across restarts. */
   lastCommitTime(): Promise<Timestamp | null>;
   /** How the backend answers a checked query, one line per step: first "plan: <kind>" (for tests and tuning). */

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { LoginThrottleFactory } from '../auth/lockout.js';
 import type { AuthStore } from '../auth/store.js';
 import type { IndexDef } from '../docstore/indexes.js';
 import type { Storage } from '../docstore/storage.js';
@@ -24,6 +25,8 @@ export interface Database {
    * on the embedded one, where the in-memory limiter of the one process is exact).
    */
   readonly rateLimiter?: (scope: string, max: number, windowMs: number) => SharedRateLimiter;
+  /** The sign-in throttle counted in the database, for backends several processes share. */
+  readonly loginThrottle?: LoginThrottleFactory;
   /** Closes the database; the stores on it are done by then (the document engine closed first). */
   close(): Promise<void>;
 }

@@ -4,6 +4,7 @@ import { pgAccounts } from './accounts.js';
 import { PgDocuments } from './documents.js';
 import { FeedListener } from './feed.js';
 import { migratePg } from './migrations.js';
+import { pgLoginThrottle } from './login-throttle.js';
 import { pgPushTargets, pgPushTokens } from './push-tokens.js';
 import { pgRateLimiter } from './rate-limits.js';
 
@@ -69,6 +70,7 @@ export async function openPostgresDatabase(opts: DatabaseOptions): Promise<Datab
       pushTokens: pgPushTokens(pool),
       pushTargets: pgPushTargets(pool),
       rateLimiter: (scope, max, windowMs) => pgRateLimiter(pool, scope, max, windowMs),
+      loginThrottle: (accountRate) => pgLoginThrottle(pool, accountRate),
       async close() {
         if (pool.ended) return;
         await feed.close();

@@ -127,7 +127,25 @@ export const PUSH_TARGETS: PgArea = {
   ],
 };
 
-export const PG_AREAS: readonly PgArea[] = [DOCUMENTS, ACCOUNTS, PUSH_TOKENS, RATE_LIMITS, PUSH_TARGETS];
+export const LOGIN_THROTTLE: PgArea = {
+  name: 'login_throttle',
+  steps: [
+    `CREATE TABLE login_runs (
+       account TEXT NOT NULL,
+       address TEXT NOT NULL,
+       failures INTEGER NOT NULL,
+       last_at BIGINT NOT NULL,
+       PRIMARY KEY (account, address)
+     );
+     CREATE TABLE login_accounts (
+       account TEXT PRIMARY KEY,
+       start_ms BIGINT NOT NULL,
+       count INTEGER NOT NULL
+     );`,
+  ],
+};
+
+export const PG_AREAS: readonly PgArea[] = [DOCUMENTS, ACCOUNTS, PUSH_TOKENS, RATE_LIMITS, PUSH_TARGETS, LOGIN_THROTTLE];
 
 /** Any number; the same in every process, so that two processes starting at once migrate one after the other. */
 const MIGRATION_LOCK = 0x6b61_7669;

@@ -5,7 +5,7 @@ import { indexSignature, indexValues, planQuery, type IndexDef, type Plan } from
 import { encodeKey } from '../../docstore/keys.js';
 import { collectionId, parseDocPath } from '../../docstore/paths.js';
 import { matchesNothing, runInMemory } from '../../docstore/query.js';
-import type { CommitUnit, DocMutation, ReadSet, Storage } from '../../docstore/storage.js';
+import type { CommitUnit, DocMutation, ReadSet, Storage, UnitOutcome } from '../../docstore/storage.js';
 import type { StoredDoc } from '../../docstore/types.js';
 import { entryChanges, readFor, scanShape } from '../plan.js';
 import { sqliteFault } from './errors.js';
@@ -86,7 +86,18 @@ function toDoc(parent: string, r: Row): StoredDoc {
 export interface SqliteDocumentsOptions {
   indexes: readonly IndexDef[];
   log: FastifyBaseLogger;
+  /** A group takes no more units once it has been building this long (the rest wait for the next). */
+  groupMaxMs?: number;
 }
+
+/** The whole group's transaction is gone (SQLite rolled it back under a unit): nothing is stored. */
+class GroupAborted extends Error {
+  constructor(readonly reason: unknown) {
+    super('the group transaction was rolled back');
+  }
+}
+
+const GROUP_MAX_MS = 20;
 
 /**
  * Documents in the embedded database (its `doc_` tables). Commits go through the writing
@@ -216,20 +227,60 @@ export class SqliteDocuments implements Storage {
     }
   }
 
+  /** Reads, builds and writes one unit inside the open transaction. */
+  private runUnit<T>(unit: CommitUnit<T>): T {
+    const read: ReadSet = { docs: new Map(), guardMatched: false };
+    for (const p of unit.reads) if (!read.docs.has(p)) read.docs.set(p, this.txReader.getDoc(p));
+    if (unit.guard) read.guardMatched = this.txReader.query({ ...unit.guard, limit: 1 }).length > 0;
+    const { mutations, result } = unit.build(read);
+    for (const m of mutations) this.writeMutation(m);
+    return result;
+  }
+
+  private keep(t: Timestamp | undefined): void {
+    if (t) this.putMeta.run('last_commit_time', t.toISOString());
+  }
+
   async commit<T>(unit: CommitUnit<T>): Promise<T> {
     const run = this.writer.transaction((): T => {
-      const read: ReadSet = { docs: new Map(), guardMatched: false };
-      for (const p of unit.reads) if (!read.docs.has(p)) read.docs.set(p, this.txReader.getDoc(p));
-      if (unit.guard) read.guardMatched = this.txReader.query({ ...unit.guard, limit: 1 }).length > 0;
-      const { mutations, result } = unit.build(read);
-      for (const m of mutations) this.writeMutation(m);
-      if (unit.keepTime) this.putMeta.run('last_commit_time', unit.keepTime.toISOString());
+      const result = this.runUnit(unit);
+      this.keep(unit.keepTime);
       return result;
     });
     try {
       return run.immediate();
     } catch (e) {
       throw sqliteFault(e);
+    }
+  }
+
+  async commitGroup<T>(units: readonly CommitUnit<T>[]): Promise<UnitOutcome<T>[]> {
+    // Called inside the group's transaction, better-sqlite3 runs this one in a savepoint: a unit
+    // that throws is rolled back to where it began, and the group goes on.
+    const one = this.writer.transaction((unit: CommitUnit<T>): T => this.runUnit(unit));
+    const maxMs = this.opts.groupMaxMs ?? GROUP_MAX_MS;
+    const group = this.writer.transaction((): UnitOutcome<T>[] => {
+      const started = performance.now();
+      const out: UnitOutcome<T>[] = [];
+      let keepTime: Timestamp | undefined;
+      for (const unit of units) {
+        if (out.length > 0 && performance.now() - started > maxMs) break;
+        try {
+          out.push({ ok: true, value: one(unit) });
+        } catch (e) {
+          // Some faults (a full disk, I/O) make SQLite drop the whole transaction.
+          if (!this.writer.inTransaction) throw new GroupAborted(e);
+          out.push({ ok: false, error: sqliteFault(e) });
+        }
+        if (unit.keepTime && (!keepTime || unit.keepTime.compareTo(keepTime) > 0)) keepTime = unit.keepTime;
+      }
+      this.keep(keepTime);
+      return out;
+    });
+    try {
+      return group.immediate();
+    } catch (e) {
+      throw sqliteFault(e instanceof GroupAborted ? e.reason : e);
     }
   }
 
