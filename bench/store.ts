@@ -1,21 +1,29 @@
-// npm run bench -- store [seconds]: durable single-document commits per second through the
-// document store with 1,000 live listeners, against bare better-sqlite3 doing the same writes
-// with the same durability. Runs alternate in short rounds so that disk drift hits both alike.
+// npm run bench -- store [part] [seconds]: the document store's figures, each with its bare
+// baseline from the same run. Parts (all by default, each bounded by `seconds`, default 5):
+//   engine   durable single-document commits in process with 1,000 listeners, against bare
+//            better-sqlite3 doing the same writes (runs alternate in short rounds, so that disk
+//            drift hits both alike)
+//   commits  64 clients over the socket with 10,000 listeners, against bare better-sqlite3
+//   hot      one document written 1,000 times a second with 100 listeners, against a bare ws relay
+//   bytes    bytes per listener per small change
+//   sockets  18,000 sockets with one live query each: memory, then a restart and every client back
+//   signins  password sign-ins per second, Node's default thread pool against the sized one
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Write } from '@kavilo/protocol';
 import { Engine } from '../server/src/docstore/engine.js';
 import { openDatabase } from '../server/src/storage/index.js';
 import { dataFields, memoryLogger } from '../server/test/helpers/store.js';
+import { bytes, commits, hot, signins, sockets } from './lib/live.js';
 
 const MEMBERS = 2000;
 const ROUNDS = 4;
-const PROVINCES = ['Ankara', 'İstanbul', 'İzmir', 'Bursa', 'Antalya', 'Konya', 'Adana', 'Trabzon', 'Eskişehir', 'Samsun'];
-const BRANCHES = ['Futbol', 'Basketbol', 'Tenis', 'Satranç', 'Yüzme', 'Voleybol', 'Koşu', 'Bisiklet', 'Masa Tenisi', 'Golf'];
+export const PROVINCES = ['Ankara', 'İstanbul', 'İzmir', 'Bursa', 'Antalya', 'Konya', 'Adana', 'Trabzon', 'Eskişehir', 'Samsun'];
+export const BRANCHES = ['Futbol', 'Basketbol', 'Tenis', 'Satranç', 'Yüzme', 'Voleybol', 'Koşu', 'Bisiklet', 'Masa Tenisi', 'Golf'];
 
-function member(i: number, n: number): Record<string, unknown> {
+export function member(i: number, n: number): Record<string, unknown> {
   return {
     id: `u${i}`,
     il: PROVINCES[(i + n) % PROVINCES.length],
@@ -88,8 +96,26 @@ function openBare(dir: string): (i: number, fields: string) => void {
   return (i, fields) => tx.immediate(i, fields);
 }
 
+const PARTS: Record<string, (seconds: number) => Promise<void>> = {
+  engine,
+  commits,
+  hot,
+  bytes: () => bytes(),
+  sockets: () => sockets(18_000),
+  signins,
+};
+
 export default async function run(args: string[]): Promise<void> {
-  const seconds = Number(args[0] ?? 8);
+  const named = args[0] !== undefined && !/^\d/.test(args[0]);
+  const part = named ? args[0] : 'all';
+  const seconds = Number((named ? args[1] : args[0]) ?? 5);
+  if (!(seconds > 0 && seconds <= 120)) throw new Error('seconds must be between 1 and 120');
+  if (part !== 'all' && !PARTS[part]) throw new Error(`part must be one of all, ${Object.keys(PARTS).join(', ')}`);
+  console.log(`(figures from this machine, now: load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores)`);
+  for (const [name, fn] of Object.entries(PARTS)) if (part === 'all' || part === name) await fn(seconds);
+}
+
+async function engine(seconds: number): Promise<void> {
   const slice = (seconds * 1000) / ROUNDS;
   const dir = mkdtempSync(join(tmpdir(), 'kavilo-bench-store-'));
   try {

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { test, expect } from './fixtures';
 import { collectPageErrors, readDoc, signInPage, waitForDoc, type Member } from './support';
 import { drawer, en, on, shot, snackBar, top, tr } from './accounts_steps';
-import { atPrivateProfile, avatar, openPrivateProfile, screen, strip, userNameField } from './private_steps';
+import { atPrivateProfile, avatar, choose, openPrivateProfile, scenePhoto, screen, strip, userNameField } from './private_steps';
 
 type Texts = Record<string, string>;
 
@@ -23,22 +23,6 @@ async function phonePhoto(opts: { gps?: boolean } = {}): Promise<Buffer> {
     });
   }
   return img.toBuffer();
-}
-
-/** A picture a member might keep in a gallery: sky, sun and a field, in the given hue. */
-function scenePhoto(hue: number): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="360">
-    <defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="hsl(${hue},70%,55%)"/><stop offset="1" stop-color="hsl(${hue + 40},80%,80%)"/></linearGradient></defs>
-    <rect width="480" height="360" fill="url(#s)"/><circle cx="360" cy="90" r="48" fill="#ffd54f"/>
-    <path d="M0 260 Q120 200 240 250 T480 240 V360 H0 Z" fill="hsl(${hue + 120},45%,40%)"/></svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
-}
-
-/** Taps `button` and hands the browser's file chooser the picture. */
-async function choose(page: Page, tap: () => Promise<void>, buffer: Buffer, name = 'IMG_0001.jpg', mimeType = 'image/jpeg'): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await tap();
-  await (await chooser).setFiles({ name, mimeType, buffer });
 }
 
 /** Taps `button` and closes the chooser it opens without choosing, as a member backing out would. */

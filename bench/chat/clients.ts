@@ -3,6 +3,7 @@
 // the open conversation, as the app does; with the bare relay it only receives the frame.
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
+import { PROTOCOL_VERSION } from '@kavilo/protocol';
 
 interface Data {
   kind: 'kavilo' | 'relay';
@@ -16,7 +17,11 @@ interface Data {
 const d = workerData as Data;
 const port = parentPort!;
 
-type Frame = { t: string; id?: number; docs?: { path: string; fields: Record<string, { stringValue?: string }> }[]; changes?: { type: string; newIndex: number }[]; text?: string };
+type WireDoc = { path: string; fields: Record<string, { stringValue?: string }> };
+type Frame = { t: string; id?: number; docs?: WireDoc[]; changes?: { type: string; newIndex: number; doc?: WireDoc }[]; text?: string };
+
+/** The frames of one socket message: the server sends a turn's frames together, one per line. */
+const framesOf = (raw: WebSocket.RawData): Frame[] => String(raw).split('\n').map((line) => JSON.parse(line) as Frame);
 
 function open(url: string, hello: object, onFrame: (m: Frame) => void): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -27,10 +32,11 @@ function open(url: string, hello: object, onFrame: (m: Frame) => void): Promise<
     });
     ws.on('open', () => ws.send(JSON.stringify(hello)));
     ws.on('message', (raw) => {
-      const m = JSON.parse(String(raw)) as Frame;
-      if (m.t === 'ready') resolve(ws);
-      else if (m.t === 'error' && m.id === undefined) reject(new Error(JSON.stringify(m)));
-      else onFrame(m);
+      for (const m of framesOf(raw)) {
+        if (m.t === 'ready') resolve(ws);
+        else if (m.t === 'error' && m.id === undefined) reject(new Error(JSON.stringify(m)));
+        else onFrame(m);
+      }
     });
     if (d.kind === 'relay') ws.on('open', () => resolve(ws));
   });
@@ -88,19 +94,20 @@ async function setup(i: number): Promise<Pair> {
   };
   const onRecipient = (m: Frame): void => {
     if (d.kind === 'relay') return arrived(m.text, msgLat, seen);
-    if (m.t !== 'querySnapshot') return;
+    // A listener's first answer is its whole result; later ones carry only what changed.
+    if (m.t !== 'querySnapshot' && m.t !== 'queryChanges') return;
     if (pair.firstSnaps < 2) {
       pair.firstSnaps++;
       return;
     }
     for (const c of m.changes ?? []) {
       if (c.type === 'removed') continue;
-      const doc = m.docs?.[c.newIndex];
+      const doc = c.doc ?? m.docs?.[c.newIndex];
       if (m.id === 2 && c.type === 'added') arrived(doc?.fields.mesaj?.stringValue, msgLat, seen);
       if (m.id === 1) arrived(doc?.fields.son_yollanan_mesaj?.stringValue, badgeLat, badgeSeen);
     }
   };
-  const hello = (uid: string) => (d.kind === 'kavilo' ? { t: 'hello', v: 1, token: `bench:${uid}` } : { t: 'hello', uid });
+  const hello = (uid: string) => (d.kind === 'kavilo' ? { t: 'hello', v: PROTOCOL_VERSION, token: `bench:${uid}` } : { t: 'hello', uid });
   const recipient = await open(d.url, hello(r), onRecipient);
   pair.recipient = recipient;
   pair.sender = await open(d.url, hello(s), (m) => {
@@ -162,10 +169,11 @@ if (d.kind === 'kavilo') {
   const count = (ws: WebSocket, collection: string, id: number): Promise<number> =>
     new Promise((res) => {
       const on = (raw: WebSocket.RawData): void => {
-        const m = JSON.parse(String(raw)) as Frame;
-        if (m.t === 'docs' && m.id === id) {
-          ws.off('message', on);
-          res(m.docs?.length ?? 0);
+        for (const m of framesOf(raw)) {
+          if (m.t === 'docs' && m.id === id) {
+            ws.off('message', on);
+            res(m.docs?.length ?? 0);
+          }
         }
       };
       ws.on('message', on);

@@ -13,3 +13,4 @@ export type * from './values.js';
 export type * from './ws.js';
 export * from './conversations.js';
 export * from './push.js';
+export * from './frames.js';

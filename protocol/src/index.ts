@@ -8,3 +8,4 @@ export * from './http.js';
 export * from './json.js';
 export * from './conversations.js';
 export * from './push.js';
+export * from './frames.js';

@@ -1,5 +1,5 @@
 /** Bumped whenever a message changes shape; client and server must agree. */
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 
 /** Close codes of the document socket that the app tells apart. */
 export const CLOSE_CODES = {

@@ -90,6 +90,9 @@ export interface DocChange {
   newIndex: number;
 }
 
+/** One change of a `queryChanges` frame: added and modified ones carry the document's new version. */
+export type WireDocChange = DocChange & { doc?: WireDoc };
+
 export type StoreErrorCodeWire = (typeof STORE_ERROR_CODES)[number];
 
 export type ServerMessage =
@@ -103,7 +106,14 @@ export type ServerMessage =
   | { t: 'push'; notification: { title: string; body: string }; click_action: string }
   /** Snapshot of a listener: `id` is the id of its listen request. */
   | { t: 'docSnapshot'; id: number; path: string; doc: WireDoc | null; readTime: string }
+  /** A listener's whole result: its first, and the newest one after it fell behind. */
   | { t: 'querySnapshot'; id: number; docs: WireDoc[]; changes: DocChange[]; readTime: string }
+  /**
+   * What changed since the listener's previous snapshot: applied in order to its documents
+   * (removed at oldIndex, added at newIndex, modified moved from oldIndex to newIndex), they
+   * give the new result.
+   */
+  | { t: 'queryChanges'; id: number; changes: WireDocChange[]; readTime: string }
   /**
    * A failed request; when `id` names a listener, that listener has ended. No id: the frame
    * itself was bad. A refusal for going over a limit says when to try again.

@@ -54,7 +54,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   });
   const db = await openServerDatabase(settings, app.log);
   const store = await openDocStore(db.documents, app.log);
-  const accounts = openAccounts(settings, db.accounts, app.log, { isSuspended: (uid) => db.admin.isSuspended(uid) });
+  const accounts = openAccounts(settings, db.accounts, app.log, db.loginThrottle, { isSuspended: (uid) => db.admin.isSuspended(uid) });
   const blocks = await BlockIndex.open(store, app.log);
   const stopAdminWatch = await watchAdminActions(db.admin, accounts, blocks, app.log);
   const mailer = openMailer(settings, app.log);

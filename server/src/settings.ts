@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Rate } from './http/rate-limit.js';
+import { SERVER_DIR } from './root.js';
 
 /** Every server setting: its environment variable, default and check. */
 export interface Settings {
@@ -73,10 +74,7 @@ export interface PushSettings {
 export class SettingsError extends Error {}
 
 /** The district boundaries kept beside the repository, not inside it (they are under the ODbL). */
-export const DEFAULT_GEO_DISTRICTS_FILE = resolve(
-  new URL('../..', import.meta.url).pathname,
-  '../shared/geo/geoBoundaries-TUR-ADM2_simplified.topojson',
-);
+export const DEFAULT_GEO_DISTRICTS_FILE = resolve(SERVER_DIR, '../../shared/geo/geoBoundaries-TUR-ADM2_simplified.topojson');
 
 type Env = Record<string, string | undefined>;
 
@@ -239,7 +237,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smtpUrl,
     mailFrom: env.MAIL_FROM || 'Kavilo <no-reply@kavilo.local>',
     logLevel,
-    appDir: resolve(env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
+    appDir: resolve(env.APP_DIR || resolve(SERVER_DIR, '../app/dist')),
     production: (env.NODE_ENV || 'development') === 'production',
     trustProxy: bool(env, 'TRUST_PROXY', false),
     authRateLimit: rate(env, 'AUTH_RATE_LIMIT', '20/60'),

@@ -293,14 +293,17 @@ describe.skipIf(!present)('write conformance', () => {
 });
 
 // Without its cases this file tests nothing: under CI that fails the run, elsewhere it says so.
-describe.runIf(!present)('write conformance', () => {
-  const why = `no conformance cases at ${dir} (they lie in ../shared beside the repository; set CONFORMANCE_DIR)`;
-  if (process.env.CI) {
-    it('needs its cases folder under CI', () => {
-      throw new Error(why);
-    });
-  } else {
-    console.warn(`\n*** write conformance SKIPPED: ${why} ***\n`);
-    it.skip(`all cases: ${why}`, () => undefined);
-  }
-});
+if (!present) {
+  // Skipped describes are still collected, so the warning must not sit inside one.
+  describe('write conformance', () => {
+    const why = `no conformance cases at ${dir} (they lie in ../shared beside the repository; set CONFORMANCE_DIR)`;
+    if (process.env.CI) {
+      it('needs its cases folder under CI', () => {
+        throw new Error(why);
+      });
+    } else {
+      console.warn(`\n*** write conformance SKIPPED: ${why} ***\n`);
+      it.skip(`all cases: ${why}`, () => undefined);
+    }
+  });
+}

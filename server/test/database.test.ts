@@ -117,12 +117,17 @@ describe('a database the server cannot use', () => {
     expect(readFileSync(file).equals(bytes)).toBe(true);
   });
 
-  it('stops at start when DATABASE_URL is set, before opening the embedded database', async () => {
+  it('stops at start when DATABASE_URL names a database it cannot reach, without its password and without an embedded database', async () => {
     const dataDir = tempDataDir();
     dirs.push(dataDir);
-    const settings = loadSettings(testEnv(dataDir, { DATABASE_URL: 'postgres://kavilo@127.0.0.1/kavilo' }));
-    await expect(build(settings, { logger: false })).rejects.toThrow(DatabaseError);
-    await expect(build(settings, { logger: false })).rejects.toThrow(/DATABASE_URL is set.*unset DATABASE_URL/);
+    const settings = loadSettings(testEnv(dataDir, { DATABASE_URL: 'postgres://kavilo:s3cret@127.0.0.1:1/kavilo' }));
+    const err = await build(settings, { logger: false }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(DatabaseError);
+    expect((err as Error).message).toMatch(/^Cannot connect to PostgreSQL at postgres:\/\/kavilo:\*\*\*@127\.0\.0\.1:1\/kavilo/);
+    expect((err as Error).message).not.toContain('s3cret');
     expect(() => readFileSync(join(dataDir, 'kavilo.db'))).toThrow();
   });
 });

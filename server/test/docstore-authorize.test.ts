@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoreErrorCode, Write } from '@kavilo/protocol';
-import { dataFields, openTempStore, type TempStore } from './helpers/store.js';
+import { dataFields, openTempStore, testBackend, type TempStore } from './helpers/store.js';
 import { StoreError, type CommitOptions, type DocSnapshot, type QuerySnapshot, type StoredDoc, type WriteState } from '../src/docstore/types.js';
 
 let t: TempStore;
@@ -40,7 +40,8 @@ describe('commit authorisation', () => {
     expect(nOf(await t.store.get('C/a'))).toBe(4);
   });
 
-  it('holds the write lock while the check runs, so no other process commits in between', async () => {
+  // The PostgreSQL counterpart, with a second process, is in the shared-database tests.
+  it.skipIf(testBackend() !== 'sqlite')('holds the write lock while the check runs, so no other process commits in between', async () => {
     const other = new Database(t.file, { timeout: 0 });
     let blocked: unknown = null;
     try {

@@ -1,9 +1,8 @@
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compareStrings, compareValues, type Query, type WireValue } from '@kavilo/protocol';
 import { compareIds } from '../src/docstore/query.js';
 import { encodeKey } from '../src/docstore/keys.js';
-import { dataFields, dbl, openTempStore, toData, type TempStore } from './helpers/store.js';
+import { dataFields, dbl, openTempStore, readSql, toData, type TempStore } from './helpers/store.js';
 
 const ts = (s: string): WireValue => ({ timestampValue: s });
 const int = (s: string): WireValue => ({ integerValue: s });
@@ -187,9 +186,15 @@ describe('queries', () => {
     for (const c of appQueries) {
       const plan = await indexed.storage.explain(c.query);
       expect(plan[0], c.name).toMatch(/^plan: (index|collection)$/);
-      for (const line of plan.slice(1)) {
-        expect(line, `${c.name}: ${plan.join(' | ')}`).toMatch(/^SEARCH /);
-        expect(line).not.toMatch(/TEMP B-TREE/);
+      if (indexed.backend === 'sqlite') {
+        for (const line of plan.slice(1)) {
+          expect(line, `${c.name}: ${plan.join(' | ')}`).toMatch(/^SEARCH /);
+          expect(line).not.toMatch(/TEMP B-TREE/);
+        }
+      } else {
+        const text = plan.join(' | ');
+        expect(text, c.name).toMatch(/Index (Only )?Scan( Backward)? using doc_(index_entries|documents)_pkey/);
+        expect(text, c.name).not.toMatch(/Seq Scan|Sort/);
       }
     }
   });
@@ -232,10 +237,8 @@ describe('index upkeep', () => {
     expect(await t.store.query(q)).toEqual([]);
     await t.store.close();
     const fewer = await openTempStore({ dir: old.dir, indexes: [{ collection: 'Users', equal: [['userName']] }] });
-    const db = new Database(fewer.file, { readonly: true });
-    expect(db.prepare('SELECT count(*) AS n FROM doc_indexes').get()).toEqual({ n: 1 });
-    expect(db.prepare('SELECT count(DISTINCT index_id) AS n FROM doc_index_entries').get()).toEqual({ n: 1 });
-    db.close();
+    expect(await readSql(fewer, 'SELECT CAST(count(*) AS INTEGER) AS n FROM doc_indexes')).toEqual([{ n: 1 }]);
+    expect(await readSql(fewer, 'SELECT CAST(count(DISTINCT index_id) AS INTEGER) AS n FROM doc_index_entries')).toEqual([{ n: 1 }]);
     const scanned = await fewer.store.query({ collection: 'Users', where: [eq('il', 'Ankara'), eq('brans', 'Futbol')] });
     expect(scanned.map((d) => d.path)).toEqual(['Users/u0', 'Users/u1', 'Users/u2', 'Users/u4']);
     await fewer.dispose();

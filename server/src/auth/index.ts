@@ -3,6 +3,7 @@ import type { Settings } from '../settings.js';
 import { openMailer } from './mail.js';
 import { AccountService } from './service.js';
 import type { AuthStore } from './store.js';
+import type { LoginThrottleFactory } from './lockout.js';
 import type { Accounts } from './types.js';
 
 export { authRoutes } from './routes.js';
@@ -13,9 +14,10 @@ export function openAccounts(
   settings: Settings,
   store: AuthStore,
   log: FastifyBaseLogger,
+  throttle?: LoginThrottleFactory,
   opts: { isSuspended?: (uid: string) => Promise<boolean> } = {},
 ): Accounts {
-  const a = new AccountService(store, openMailer(settings, log), settings, log);
+  const a = new AccountService(store, openMailer(settings, log), settings, log, throttle?.(settings.limits.accountFailureRate));
   if (opts.isSuspended) a.isSuspended = opts.isSuspended;
   return a;
 }

@@ -5,7 +5,7 @@ export const FREE_FAILURES = 5;
 const FIRST_LOCK_MS = 30_000;
 const MAX_LOCK_MS = 15 * 60_000;
 /** A run of wrong passwords is forgotten after an hour without one. */
-const FAILURE_RUN_MS = 3600_000;
+export const FAILURE_RUN_MS = 3600_000;
 /** Entries kept before expired ones are dropped; the oldest go first beyond that. */
 const MAX_ENTRIES = 100_000;
 
@@ -22,12 +22,15 @@ export function lockMs(failures: number): number {
  */
 export interface LoginThrottle {
   /** Seconds to wait before an attempt on `account` from `address` is checked; 0: counted, go on. */
-  begin(account: string, address: string, now: number): number;
+  begin(account: string, address: string, now: number): Promise<number>;
   /** The password was right: forget the run of this account and address. */
-  succeeded(account: string, address: string): void;
+  succeeded(account: string, address: string): Promise<void>;
   /** The password was reset: every run and count of the account ends. */
-  reset(account: string): void;
+  reset(account: string): Promise<void>;
 }
+
+/** A backend's throttle for the accounts' ceiling over all addresses (one per database that several processes share). */
+export type LoginThrottleFactory = (accountRate: Rate) => LoginThrottle;
 
 interface Run {
   failures: number;
@@ -48,7 +51,12 @@ export class MemoryLoginThrottle implements LoginThrottle {
     this.accountWindowMs = accountRate.windowSeconds * 1000;
   }
 
-  begin(account: string, address: string, now: number): number {
+  async begin(account: string, address: string, now: number): Promise<number> {
+    return this.beginNow(account, address, now);
+  }
+
+  // Synchronous, so that attempts arriving together are counted one after the other.
+  private beginNow(account: string, address: string, now: number): number {
     const key = `${account}\n${address}`;
     let run = this.runs.get(key);
     if (run && now - run.lastAt >= Math.max(FAILURE_RUN_MS, lockMs(run.failures))) run = undefined;
@@ -65,13 +73,13 @@ export class MemoryLoginThrottle implements LoginThrottle {
     return 0;
   }
 
-  succeeded(account: string, address: string): void {
+  async succeeded(account: string, address: string): Promise<void> {
     this.runs.delete(`${account}\n${address}`);
     const acc = this.accounts.get(account);
     if (acc && acc.count > 0) acc.count -= 1;
   }
 
-  reset(account: string): void {
+  async reset(account: string): Promise<void> {
     const prefix = `${account}\n`;
     for (const k of this.runs.keys()) if (k.startsWith(prefix)) this.runs.delete(k);
     this.accounts.delete(account);

@@ -3,7 +3,7 @@ import type { AuthUser, SessionResponse } from '@kavilo/protocol';
 import type { Settings } from '../settings.js';
 import { AuthError, MESSAGES } from './errors.js';
 import { resetMail, type Mailer } from './mail.js';
-import { burnVerification, hashPassword, passwordLength, verifyPassword } from './passwords.js';
+import { burnVerification, hashPassword, passwordLength, reserveHashing, verifyPassword } from './passwords.js';
 import { RateLimiter } from '../http/rate-limit.js';
 import { MemoryLoginThrottle, type LoginThrottle } from './lockout.js';
 import { keyedHash, looksLikeSecret, newSecret, newUid } from './secrets.js';
@@ -69,10 +69,17 @@ export class AccountService implements Accounts {
     const { email, key } = checkEmail(rawEmail);
     checkNewPassword(password);
     if (await this.store.userByEmail(key)) throw new AuthError('email-already-in-use', MESSAGES.emailInUse);
+    const release = reserveHashing();
+    let passwordHash: string;
+    try {
+      passwordHash = await hashPassword(password);
+    } finally {
+      release();
+    }
     const user: StoredUser = {
       uid: newUid(),
       email,
-      passwordHash: await hashPassword(password),
+      passwordHash,
       displayName: null,
       createdAt: this.now(),
       // The registration form says that registering accepts the terms and the privacy policy.
@@ -89,17 +96,27 @@ export class AccountService implements Accounts {
     this.limit(caller);
     const { key } = checkEmail(rawEmail);
     if (password === '') throw new AuthError('wrong-password', MESSAGES.emptyPassword);
+    // Taken before the attempt is counted, so that a busy server never counts against the account.
+    const release = reserveHashing();
+    try {
+      return await this.checkPassword(key, password, caller);
+    } finally {
+      release();
+    }
+  }
+
+  private async checkPassword(key: string, password: string, caller: Caller): Promise<SessionResponse> {
     const user = await this.store.userByEmail(key);
     if (!user) {
       await burnVerification(password);
       throw new AuthError('user-not-found', MESSAGES.userNotFound);
     }
     // Counted before the password is checked: parallel guesses cannot all pass the check.
-    const wait = this.throttle.begin(user.uid, caller.address, this.now());
+    const wait = await this.throttle.begin(user.uid, caller.address, this.now());
     if (wait > 0) throw AuthError.locked(wait);
     const ok = passwordLength(password) <= MAX_PASSWORD && (await verifyPassword(user.passwordHash, password));
     if (!ok) throw new AuthError('wrong-password', MESSAGES.wrongPassword);
-    this.throttle.succeeded(user.uid, caller.address);
+    await this.throttle.succeeded(user.uid, caller.address);
     // Told only to whoever knows the password.
     if (await this.isSuspended(user.uid)) throw new AuthError('user-disabled', MESSAGES.suspended);
     return this.newSession(user);
@@ -167,12 +184,19 @@ export class AccountService implements Accounts {
     // The link is checked before the password, so a dead link is never worth a hash.
     await this.checkResetCode(code);
     checkNewPassword(password);
-    const result = await this.store.completeReset(this.hashOf(code), await hashPassword(password), this.now());
+    const release = reserveHashing();
+    let passwordHash: string;
+    try {
+      passwordHash = await hashPassword(password);
+    } finally {
+      release();
+    }
+    const result = await this.store.completeReset(this.hashOf(code), passwordHash, this.now());
     if (!result.ok) {
       if (result.reason === 'expired') throw new AuthError('expired-action-code', MESSAGES.expiredCode);
       throw new AuthError('invalid-action-code', MESSAGES.invalidCode);
     }
-    this.throttle.reset(result.uid);
+    await this.throttle.reset(result.uid);
     this.emit(result.uid, null);
   }
 

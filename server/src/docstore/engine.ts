@@ -2,10 +2,10 @@ import { Timestamp, type Query, type Write } from '@kavilo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { applyBatch } from './apply.js';
 import { ListenerRegistry, type DocListener, type QueryListener } from './listeners.js';
-import { parseDocPath } from './paths.js';
+import { parentOf, parseDocPath } from './paths.js';
 import { prepareBatch, type PreparedWrite } from './prepare.js';
 import { checkQuery, comparator } from './query.js';
-import type { DocMutation, Storage } from './storage.js';
+import type { ChangeFeed, CommitUnit, DocMutation, Storage, UnitOutcome } from './storage.js';
 import { StoreError, type AfterCommitHook, type CommitOptions, type CommitResult, type DocSnapshot, type DocStore, type QuerySnapshot, type StoredDoc, type Unsubscribe, type WriteState } from './types.js';
 
 /**
@@ -45,19 +45,58 @@ const KEEP_EVERY_MICROS = 1_000_000;
 
 const closedError = (): StoreError => new StoreError('unavailable', 'The document store is closed');
 
+/** Batches read from a shared change feed at a time. */
+const FEED_PAGE = 500;
+
 /**
- * The document engine. Commits run one at a time in call order, and each commit's listener
- * snapshots are sent before the next commit starts, so every listener sees every change once and
- * in commit order. Listener registrations take their first read in the same queue, so no commit
- * falls between a listener's first snapshot and its first change.
+ * A group takes at most this many batches and writes: what arrives meanwhile waits for the
+ * next, so no batch waits behind more than one bounded group (the backend bounds its time too).
+ */
+const GROUP_MAX_BATCHES = 256;
+const GROUP_MAX_WRITES = 4_000;
+
+interface CommitJob {
+  kind: 'commit';
+  writes: PreparedWrite[];
+  guard: Query | undefined;
+  authorize: CommitOptions['authorize'];
+  /** Documents the check reads besides the written ones (CommitOptions.reads). */
+  reads: readonly string[];
+  resolve: (r: CommitResult | false) => void;
+  reject: (e: unknown) => void;
+}
+interface TaskJob {
+  kind: 'task';
+  run: () => Promise<void>;
+}
+type Job = CommitJob | TaskJob;
+
+/** The work a commit's unit hands back to the engine. */
+type Built = { mutations: DocMutation[]; commitTime: Timestamp } | null;
+
+/**
+ * The document engine. Commits run in call order, and each commit's listener snapshots are sent
+ * before the next commit is answered or seen by any listener, so every listener sees every change
+ * once and in commit order. Listener registrations take their first read in the same queue, so no
+ * commit falls between a listener's first snapshot and its first change.
+ *
+ * Commits that arrive while one is being written wait and go together into the next transaction
+ * (each batch in its own savepoint, so a refused one is undone and answered alone), which makes
+ * them durable with one flush; each batch is acknowledged only after that flush.
  */
 export class Engine implements DocStore {
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly jobs: Job[] = [];
+  private head = 0;
+  private draining = false;
   private closing: Promise<void> | null = null;
   private lastMicros: number;
   private keptMicros: number;
   private readonly listeners: ListenerRegistry;
   private readonly hooks = new Set<AfterCommitHook>();
+  /** With a shared feed: the last batch sent to listeners (null until known), and whether a catch-up is queued. */
+  private applied: number | null = null;
+  private feedQueued = false;
+  private readonly unsubscribeFeed: (() => void) | null = null;
 
   constructor(
     private readonly storage: Storage,
@@ -68,6 +107,55 @@ export class Engine implements DocStore {
     this.lastMicros = lastCommit ? lastCommit.seconds * 1e6 + Math.floor(lastCommit.nanoseconds / 1000) + KEEP_EVERY_MICROS : 0;
     this.keptMicros = -Infinity;
     this.listeners = new ListenerRegistry(log, (q) => this.storage.query(q));
+    const feed = storage.feed;
+    if (feed) {
+      this.wakeFeed();
+      this.unsubscribeFeed = feed.subscribe(() => this.wakeFeed());
+    }
+  }
+
+  /** Queues one catch-up with the shared feed (commits of other processes), unless one is queued. */
+  private wakeFeed(): void {
+    const feed = this.storage.feed;
+    if (!feed || this.feedQueued || this.closing) return;
+    this.feedQueued = true;
+    void this.enqueue(async () => {
+      this.feedQueued = false;
+      try {
+        await this.catchUp(feed);
+      } catch (e) {
+        this.log.warn({ err: e }, 'reading the change feed failed; retrying');
+      }
+    });
+  }
+
+  /**
+   * Sends listeners every batch of the shared feed after the last one sent, up to `upTo`, in
+   * sequence order: this process's commits and every other's reach them in one order. Runs in the
+   * commit queue. A log that no longer holds the next batch ends every listener (their clients
+   * subscribe again and get full snapshots) rather than skipping changes.
+   */
+  private async catchUp(feed: ChangeFeed, upTo = Number.MAX_SAFE_INTEGER): Promise<void> {
+    if (this.applied === null) {
+      // Nobody listens yet (listeners start after this), so nothing earlier is owed to anyone.
+      this.applied = await feed.head();
+      return;
+    }
+    while (this.applied < upTo) {
+      const batches = await feed.since(this.applied, Math.min(FEED_PAGE, upTo - this.applied));
+      if (batches.length === 0) return;
+      if (batches[0].seq !== this.applied + 1) {
+        this.log.error({ from: this.applied, next: batches[0].seq }, 'the change log no longer holds changes this process has not sent; ending its listeners');
+        for (const l of this.listeners.all()) this.listeners.fail(l, new StoreError('unavailable', 'The listener fell behind; listen again'));
+        this.applied = await feed.head();
+        return;
+      }
+      for (const b of batches) {
+        if (b.seq > upTo) return;
+        await this.listeners.dispatch(b.mutations, b.commitTime);
+        this.applied = b.seq;
+      }
+    }
   }
 
   private storeError(e: unknown): StoreError {
@@ -76,10 +164,74 @@ export class Engine implements DocStore {
     return storeErrorOf(e, this.log);
   }
 
-  private enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(task);
-    this.tail = run.catch(() => undefined);
-    return run;
+  private push(job: Job): void {
+    this.jobs.push(job);
+    if (this.draining) return;
+    this.draining = true;
+    // Started after the sockets' pending frames are read, so that the commits they carry go together.
+    setImmediate(() => void this.drain());
+  }
+
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.push({
+        kind: 'task',
+        run: async () => {
+          try {
+            await task();
+          } finally {
+            resolve();
+          }
+        },
+      });
+    });
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.head < this.jobs.length) {
+        const job = this.jobs[this.head];
+        if (job.kind === 'task') {
+          this.head++;
+          await job.run().catch((err: unknown) => this.log.error({ err }, 'document store task failed'));
+        } else {
+          const group = this.takeGroup();
+          await this.runGroup(group);
+        }
+        if (this.head > 1024 && this.head * 2 > this.jobs.length) {
+          this.jobs.splice(0, this.head);
+          this.head = 0;
+        }
+        // Sockets get their turn between groups: what they bring meanwhile forms the next group.
+        if (this.head < this.jobs.length) await new Promise<void>((r) => setImmediate(r));
+      }
+    } finally {
+      this.draining = false;
+    }
+    if (this.head < this.jobs.length) {
+      this.draining = true;
+      setImmediate(() => void this.drain());
+    }
+  }
+
+  /** The commits at the head of the queue, up to the group's bounds. */
+  private takeGroup(): CommitJob[] {
+    const group: CommitJob[] = [];
+    let writes = 0;
+    while (this.head < this.jobs.length && group.length < GROUP_MAX_BATCHES) {
+      const job = this.jobs[this.head];
+      if (job.kind !== 'commit') break;
+      if (group.length > 0 && writes + job.writes.length > GROUP_MAX_WRITES) break;
+      group.push(job);
+      writes += job.writes.length;
+      this.head++;
+      // A listener that reads its query again after this batch must find exactly its state.
+      if (job.writes.some((w) => this.listeners.rereads(parentOf(w.doc.path)))) break;
+      // A shared feed hands listeners everything committed so far: each batch must be answered
+      // before the next is committed, or a listener would see it before its writer's answer.
+      if (this.storage.feed) break;
+    }
+    return group;
   }
 
   /** Commit times rise strictly, in whole microseconds, even if the clock steps back. */
@@ -114,57 +266,107 @@ export class Engine implements DocStore {
   }
 
   async commit(writes: Write[], opts: CommitOptions = {}): Promise<CommitResult> {
-    if (this.closing) throw closedError();
-    const prepared = prepareBatch(writes, opts.maxWrites);
-    const extra = extraReads(opts.reads);
-    const r = await this.enqueue(() => this.run(prepared, undefined, opts.authorize, extra));
+    const r = await this.submit(writes, undefined, opts);
     return r as CommitResult;
   }
 
   async commitIfNoMatch(guard: Query, writes: Write[], opts: CommitOptions = {}): Promise<CommitResult | false> {
     if (this.closing) throw closedError();
     const g = checkQuery(guard);
-    const prepared = prepareBatch(writes);
-    const extra = extraReads(opts.reads);
-    return this.enqueue(() => this.run(prepared, g, opts.authorize, extra));
+    return this.submit(writes, g, opts);
   }
 
-  private async run(
-    writes: PreparedWrite[],
-    guard: Query | undefined,
-    authorize: CommitOptions['authorize'],
-    extra: readonly string[] = [],
-  ): Promise<CommitResult | false> {
+  private submit(writes: Write[], guard: Query | undefined, opts: CommitOptions): Promise<CommitResult | false> {
+    if (this.closing) throw closedError();
+    const prepared = prepareBatch(writes, opts.maxWrites);
+    const reads = extraReads(opts.reads);
+    return new Promise((resolve, reject) => this.push({ kind: 'commit', writes: prepared, guard, authorize: opts.authorize, reads, resolve, reject }));
+  }
+
+  /** The storage unit of one batch, with its commit time and, when due, the time to keep. */
+  private unitOf(job: CommitJob, pending: { keptMicros: number }): { unit: CommitUnit<Built>; micros: number; keeps: boolean } {
     const commitTime = this.nextCommitTime();
     const micros = this.lastMicros;
-    const keepTime = micros - this.keptMicros >= KEEP_EVERY_MICROS ? commitTime : undefined;
-    let mutations: DocMutation[] | null;
-    try {
-      mutations = await this.storage.commit({
-        reads: [...new Set([...writes.map((w) => w.doc.path), ...extra])],
-        guard,
-        keepTime,
-        build: (read) => {
-          const { states, fault } = applyBatch(writes, read.docs, commitTime);
-          if (authorize) authorizeNow(authorize, states, commitTime, read.docs);
-          if (read.guardMatched) return { mutations: [], result: null };
-          if (fault) throw fault;
-          const m: DocMutation[] = states.filter((st) => st.before !== null || st.after !== null).map(({ path, before, after }) => ({ path, before, after }));
-          return { mutations: m, result: m };
-        },
-      });
-    } catch (e) {
-      throw this.storeError(e);
+    const keeps = micros - pending.keptMicros >= KEEP_EVERY_MICROS;
+    if (keeps) pending.keptMicros = micros;
+    const { writes, authorize } = job;
+    const unit: CommitUnit<Built> = {
+      reads: [...new Set([...writes.map((w) => w.doc.path), ...job.reads])],
+      guard: job.guard,
+      keepTime: keeps ? commitTime : undefined,
+      commitTime,
+      build: (read) => {
+        const { states, fault } = applyBatch(writes, read.docs, commitTime);
+        if (authorize) authorizeNow(authorize, states, commitTime, read.docs);
+        if (read.guardMatched) return { mutations: [], result: null };
+        if (fault) throw fault;
+        const m: DocMutation[] = states.filter((st) => st.before !== null || st.after !== null).map(({ path, before, after }) => ({ path, before, after }));
+        return { mutations: m, result: { mutations: m, commitTime } };
+      },
+    };
+    return { unit, micros, keeps };
+  }
+
+  /** A backend without groups commits each batch in its own transaction. */
+  private async oneByOne(units: CommitUnit<Built>[]): Promise<UnitOutcome<Built>[]> {
+    const out: UnitOutcome<Built>[] = [];
+    for (const unit of units) {
+      try {
+        out.push({ ok: true, value: await this.storage.commit(unit) });
+      } catch (e) {
+        out.push({ ok: false, error: e });
+      }
     }
-    // Only a kept time that reached storage counts; a refused batch keeps nothing.
-    if (keepTime) this.keptMicros = micros;
-    if (mutations === null) return false;
+    return out;
+  }
+
+  private async runGroup(group: CommitJob[]): Promise<void> {
+    const pending = { keptMicros: this.keptMicros };
+    const built = group.map((job) => this.unitOf(job, pending));
+    let outcomes: UnitOutcome<Built>[];
     try {
-      await this.listeners.dispatch(mutations, commitTime);
+      if (this.storage.commitGroup && group.length > 1) outcomes = await this.storage.commitGroup(built.map((b) => b.unit));
+      else outcomes = await this.oneByOne(built.map((b) => b.unit));
+    } catch (e) {
+      const err = this.storeError(e);
+      for (const job of group) job.reject(err);
+      return;
+    }
+    // The batches the backend had no time for go first into the next group.
+    const ran = outcomes.length;
+    this.head -= group.length - ran;
+    // Only a kept time that reached storage counts.
+    for (let i = 0; i < ran; i++) if (built[i].keeps) this.keptMicros = built[i].micros;
+    for (let i = 0; i < ran; i++) {
+      const job = group[i];
+      const o = outcomes[i];
+      if (!o.ok) {
+        job.reject(this.storeError(o.error));
+        continue;
+      }
+      if (o.value === null) {
+        job.resolve(false);
+        continue;
+      }
+      await this.tell(o.value.mutations, o.value.commitTime);
+      job.resolve({ commitTime: o.value.commitTime });
+      // Whoever waited for this batch acts on its answer (e.g. stops listening) before the next one is told.
+      if (i + 1 < ran) await new Promise<void>((r) => setImmediate(r));
+    }
+  }
+
+  /** Tells listeners and hooks of one stored batch; nothing here may turn it into a failure. */
+  private async tell(mutations: DocMutation[], commitTime: Timestamp): Promise<void> {
+    const feed = this.storage.feed;
+    try {
+      // With a shared feed listeners get the batch (and whatever came before) from the feed.
+      if (feed) await this.catchUp(feed);
+      else await this.listeners.dispatch(mutations, commitTime);
     } catch (err) {
       // The batch is stored; a fault in telling listeners must not report it as failed.
-      this.log.error({ err }, 'listener fan-out failed');
+      this.log.error({ err }, feed ? 'reading the change feed failed; retrying' : 'listener fan-out failed');
     }
+    // Only the process that made the commit runs its hooks (a push is sent once, not once per process).
     for (const hook of this.hooks) {
       try {
         hook(mutations);
@@ -172,7 +374,6 @@ export class Engine implements DocStore {
         this.log.error({ err }, 'after-commit hook failed');
       }
     }
-    return { commitTime };
   }
 
   afterCommit(hook: AfterCommitHook): Unsubscribe {
@@ -184,7 +385,7 @@ export class Engine implements DocStore {
     const l: DocListener = { kind: 'doc', path, onSnapshot, onError, active: true };
     this.start(l, async () => {
       const p = parseDocPath(path);
-      const doc = await this.storage.getDoc(p.path);
+      const doc = await this.firstRead(() => this.storage.getDoc(p.path), (feed) => feed.getDocAt(p.path));
       if (!l.active) return;
       this.listeners.add(l);
       this.listeners.deliver(l, { path: p.path, doc, readTime: this.readTime() });
@@ -204,10 +405,24 @@ export class Engine implements DocStore {
     const l: QueryListener = { kind: 'query', query: q, cmp: comparator(q), docs: [], onSnapshot, onError, active: true };
     this.start(l, async () => {
       if (fault) throw fault;
-      const docs = await this.storage.query(q);
+      const docs = await this.firstRead(() => this.storage.query(q), (feed) => feed.queryAt(q));
       if (l.active) this.listeners.start(l, docs, this.readTime());
     });
     return () => this.listeners.remove(l);
+  }
+
+  /**
+   * A listener's first read. With a shared feed, the read's snapshot names the last batch it
+   * holds; listeners are brought up to exactly that batch before this one joins them, so it gets
+   * every later batch once and none it already has.
+   */
+  private async firstRead<T>(plain: () => Promise<T>, at: (feed: ChangeFeed) => Promise<{ value: T; seq: number }>): Promise<T> {
+    const feed = this.storage.feed;
+    if (!feed) return plain();
+    await this.catchUp(feed);
+    const { value, seq } = await at(feed);
+    await this.catchUp(feed, seq);
+    return value;
   }
 
   /** Runs a listener's first read in the commit queue; a failure ends the listener through onError. */
@@ -228,6 +443,7 @@ export class Engine implements DocStore {
 
   close(): Promise<void> {
     this.closing ??= (async () => {
+      this.unsubscribeFeed?.();
       await this.enqueue(async () => undefined);
       for (const l of this.listeners.all()) this.listeners.fail(l, new StoreError('unavailable', 'The document store is shutting down'));
     })();

@@ -66,6 +66,8 @@ function docValues(fields: string[][], doc: StoredDoc): string | null {
 export class ListenerRegistry {
   private readonly docs = new Map<string, Set<DocListener>>();
   private readonly collections = new Map<string, CollectionListeners>();
+  /** Query listeners with a limit, per collection: their update may read storage again. */
+  private readonly limited = new Map<string, number>();
 
   constructor(
     private readonly log: FastifyBaseLogger,
@@ -82,6 +84,7 @@ export class ListenerRegistry {
       return;
     }
     const c = this.collection(l.query.collection);
+    if (l.query.limit !== undefined) this.limited.set(l.query.collection, (this.limited.get(l.query.collection) ?? 0) + 1);
     if (l.query.where.length === 0) {
       c.unfiltered.add(l);
       return;
@@ -104,6 +107,11 @@ export class ListenerRegistry {
       if (set?.size === 0) this.docs.delete(l.path);
       return;
     }
+    if (l.query.limit !== undefined) {
+      const n = (this.limited.get(l.query.collection) ?? 0) - 1;
+      if (n > 0) this.limited.set(l.query.collection, n);
+      else this.limited.delete(l.query.collection);
+    }
     const c = this.collections.get(l.query.collection);
     if (!c) return;
     if (l.query.where.length === 0) c.unfiltered.delete(l);
@@ -116,6 +124,14 @@ export class ListenerRegistry {
       if (entry?.byValues.size === 0) c.byFields.delete(g.group);
     }
     if (c.unfiltered.size === 0 && c.byFields.size === 0) this.collections.delete(l.query.collection);
+  }
+
+  /**
+   * Whether a change in this collection may make a listener read its query from storage again,
+   * which sees only committed data: such a change must be the last of its group.
+   */
+  rereads(collection: string): boolean {
+    return this.limited.has(collection);
   }
 
   all(): Listener[] {
@@ -138,7 +154,7 @@ export class ListenerRegistry {
   }
 
   /**
-   * Sends every listener the commit changes its new snapshot. Runs before the next commit. The
+   * Sends every listener the commit changes its new snapshot, before the next commit is answered. The
    * commit is stored by now: a listener that fails here fails alone, never the commit's answer
    * or the other listeners.
    */

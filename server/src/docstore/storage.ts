@@ -29,8 +29,36 @@ export interface CommitUnit<T> {
   guard?: Query;
   /** A commit time to keep with the commit (see `lastCommitTime`). */
   keepTime?: Timestamp;
+  /** The commit's time, for backends that pass the batch on to other processes. */
+  commitTime?: Timestamp;
   build(read: ReadSet): { mutations: DocMutation[]; result: T };
 }
+
+/** One committed batch as the change feed carries it; `seq` rises by one per batch, in commit order. */
+export interface FeedBatch {
+  seq: number;
+  mutations: DocMutation[];
+  commitTime: Timestamp;
+}
+
+/**
+ * The commits of every process sharing a database, for a backend that several server processes
+ * use at once. The engine then sends listeners what the feed says, its own commits included, so
+ * that every process's listeners see every change in one order.
+ */
+export interface ChangeFeed {
+  /** The sequence number of the latest committed batch. */
+  head(): Promise<number>;
+  /** Batches after `after`, in order, at most `max`; a first `seq` above `after + 1` means the log no longer holds the rest. */
+  since(after: number, max: number): Promise<FeedBatch[]>;
+  /** Calls `wake` whenever batches may have been committed elsewhere. */
+  subscribe(wake: () => void): () => void;
+  /** A read together with the sequence number of the last batch it includes. */
+  getDocAt(path: string): Promise<{ value: StoredDoc | null; seq: number }>;
+  queryAt(q: Query): Promise<{ value: StoredDoc[]; seq: number }>;
+}
+/** What became of one unit of a group: its result, or the error that refused it. */
+export type UnitOutcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 /**
  * Where documents live. The engine above holds all semantics (checks, merges, transforms,
@@ -45,8 +73,19 @@ export interface Storage {
   query(q: Query): Promise<StoredDoc[]>;
   /** Resolves once the commit is durable. */
   commit<T>(unit: CommitUnit<T>): Promise<T>;
+  /**
+   * Optional: several units in one transaction, one after another in order, each all-or-nothing
+   * on its own (a unit that throws is undone alone and its outcome is the error; later units see
+   * the states the earlier ones left). Made durable once for all; resolves after that with one
+   * outcome per unit it ran. It may run only a leading part of `units` (a bound on its time);
+   * the caller hands the rest on again. When the transaction as a whole fails it rejects, and
+   * none of the units is stored. A unit's `keepTime` is kept when any unit runs.
+   */
+  commitGroup?<T>(units: readonly CommitUnit<T>[]): Promise<UnitOutcome<T>[]>;
   /** The latest time a commit asked to keep, so that commit times keep rising across restarts. */
   lastCommitTime(): Promise<Timestamp | null>;
   /** How the backend answers a checked query, one line per step: first "plan: <kind>" (for tests and tuning). */
   explain(q: Query): Promise<string[]>;
+  /** Present when other processes commit to the same database. */
+  readonly feed?: ChangeFeed;
 }

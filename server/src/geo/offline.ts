@@ -5,11 +5,12 @@ import { DEFAULT_GEO_DISTRICTS_FILE } from '../settings.js';
 import { DistrictIndex } from './districts.js';
 import { TurkeyGeocoder, type TurkeyAnswer } from './turkey.js';
 import { WorldGeocoder } from './world.js';
+import { SERVER_DIR } from '../root.js';
 
 export type Lang = 'en' | 'tr';
 
 /** The data files written by scripts/geo/build-data.mjs. */
-export const GEO_DATA_DIR = new URL('../../data/geo/', import.meta.url).pathname;
+export const GEO_DATA_DIR = join(SERVER_DIR, 'data', 'geo') + '/';
 
 /**
  * A point this close to a coast still gets that land's address: the shipped coastlines are

@@ -137,9 +137,16 @@ export function redact(member: Member, doc: StoredDoc): StoredDoc {
   const t = parseDocPath(doc.path);
   if (!t || t.kind !== 'user' || t.id === member.uid) return doc;
   if (!PRIVATE_USER_FIELDS.some((k) => Object.hasOwn(doc.fields, k))) return doc;
-  const fields = { ...doc.fields };
-  for (const k of PRIVATE_USER_FIELDS) delete fields[k];
-  return { ...doc, fields };
+  // Every other member sees the same redacted version: one copy, so its encoding is shared too.
+  let out = redacted.get(doc);
+  if (!out) {
+    const fields = { ...doc.fields };
+    for (const k of PRIVATE_USER_FIELDS) delete fields[k];
+    out = { ...doc, fields };
+    redacted.set(doc, out);
+  }
+  return out;
 }
+const redacted = new WeakMap<StoredDoc, StoredDoc>();
 
 export { PRIVATE_USER_FIELDS } from './users.js';

@@ -1,13 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { INDEXES } from '../docstore/indexes.js';
 import type { Settings } from '../settings.js';
+import { openPostgresDatabase } from './postgres/index.js';
 import { openSqliteDatabase } from './sqlite/index.js';
-import { DatabaseError, type Backend, type Database, type DatabaseOptions } from './types.js';
+import type { Backend, Database, DatabaseOptions } from './types.js';
 
-export { BACKENDS, DatabaseError, type Backend, type Database, type DatabaseOptions } from './types.js';
+export { BACKENDS, DatabaseError, type Backend, type Database, type DatabaseOptions, type SharedRateLimiter } from './types.js';
 
 const OPENERS: Record<Backend, (opts: DatabaseOptions) => Promise<Database>> = {
   sqlite: openSqliteDatabase,
+  postgres: openPostgresDatabase,
 };
 
 /** Opens a database of the given backend (the embedded one unless told), its schema brought up to date. */
@@ -18,8 +20,6 @@ export async function openDatabase(opts: Partial<DatabaseOptions> & Pick<Databas
 
 /** The database the settings name. */
 export async function openServerDatabase(settings: Settings, log: FastifyBaseLogger): Promise<Database> {
-  if (settings.databaseUrl) {
-    throw new DatabaseError('DATABASE_URL is set, but keeping data in PostgreSQL is not available yet; unset DATABASE_URL to use the embedded database in DATA_DIR');
-  }
+  if (settings.databaseUrl) return openDatabase({ backend: 'postgres', databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, log });
   return openDatabase({ backend: 'sqlite', dataDir: settings.dataDir, log });
 }

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AdminStore } from '../admin/store.js';
+import type { LoginThrottleFactory } from '../auth/lockout.js';
 import type { AuthStore } from '../auth/store.js';
 import type { IndexDef } from '../docstore/indexes.js';
 import type { Storage } from '../docstore/storage.js';
@@ -7,7 +8,7 @@ import type { PushTargetStore } from '../push/targets.js';
 import type { PushTokenStore } from '../push/tokens.js';
 
 /** The databases the server can keep its data in. */
-export const BACKENDS = ['sqlite'] as const;
+export const BACKENDS = ['sqlite', 'postgres'] as const;
 export type Backend = (typeof BACKENDS)[number];
 
 /**
@@ -21,6 +22,13 @@ export interface Database {
   readonly pushTokens: PushTokenStore;
   readonly pushTargets: PushTargetStore;
   readonly admin: AdminStore;
+  /**
+   * Request limits counted in the database, for backends that several processes share (absent
+   * on the embedded one, where the in-memory limiter of the one process is exact).
+   */
+  readonly rateLimiter?: (scope: string, max: number, windowMs: number) => SharedRateLimiter;
+  /** The sign-in throttle counted in the database, for backends several processes share. */
+  readonly loginThrottle?: LoginThrottleFactory;
   /** Closes the database; the stores on it are done by then (the document engine closed first). */
   close(): Promise<void>;
 }
@@ -32,8 +40,22 @@ export interface DatabaseOptions {
   log: FastifyBaseLogger;
   /** The document indexes to keep; entries of indexes no longer declared are dropped. */
   indexes: readonly IndexDef[];
+  /** The PostgreSQL address (postgres backend). */
+  databaseUrl?: string;
+  /** A schema to keep the tables in instead of the address's default (postgres backend; named by our code). */
+  schema?: string;
   /** How long to wait for a lock another process holds before answering "unavailable". */
   lockTimeoutMs?: number;
+}
+
+/**
+ * A request limit shared by every process on the database: at most `max` requests per
+ * `windowMs` for each key, in a window that starts with the key's first request (the rule of the
+ * in-memory `RateLimiter`, counted in one place).
+ */
+export interface SharedRateLimiter {
+  /** Counts one request; answers 0 when allowed, else the seconds until the key may retry. */
+  take(key: string, now: number): Promise<number>;
 }
 
 /** A database the server cannot use as it is; the message says why and what to do. */

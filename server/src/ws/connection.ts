@@ -13,7 +13,7 @@ import {
 } from '@kavilo/protocol';
 import type { Accounts } from '../auth/types.js';
 import type { Gateway } from './gateway.js';
-import { Listeners } from './listeners.js';
+import { Listeners, type FrameSink } from './listeners.js';
 import type { MemberRegistry, MemberSocket } from './members.js';
 import { describeError, toWireDoc } from './wire.js';
 
@@ -21,6 +21,12 @@ import { describeError, toWireDoc } from './wire.js';
 const SESSION_RECHECK_MS = 60_000;
 /** Requests queued on one connection; a client flooding faster than it is served gets errors. */
 const MAX_QUEUED_REQUESTS = 1_000;
+/** Unsent bytes past which listeners hold their changes back and later send only their newest state. */
+const BEHIND_BYTES = 1024 * 1024;
+/** A turn's frames go out early once they add up to this much. */
+const MAX_MESSAGE_CHARS = 256 * 1024;
+/** How often a socket that is behind is looked at again. */
+const CATCH_UP_POLL_MS = 20;
 
 type Request = Exclude<ClientMessage, { t: 'hello' }>;
 
@@ -38,7 +44,7 @@ export interface ConnectionDeps {
  * throw out of here: a frame that cannot be handled is answered with an error, and a fault of
  * the server closes this one socket.
  */
-export class Connection implements MemberSocket {
+export class Connection implements MemberSocket, FrameSink {
   private member: AuthUser | null = null;
   private token = '';
   private helloSeen = false;
@@ -46,6 +52,12 @@ export class Connection implements MemberSocket {
   private closed = false;
   private chain: Promise<void> = Promise.resolve();
   private queued = 0;
+  /** This turn's frames, sent together in one message. */
+  private outbox: string[] = [];
+  private outboxChars = 0;
+  private flushing = false;
+  private catchUps: (() => void)[] = [];
+  private catchUpTimer: NodeJS.Timeout | null = null;
   private readonly listeners: Listeners;
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly gateway: Gateway;
@@ -60,7 +72,7 @@ export class Connection implements MemberSocket {
     private readonly onEnd: (c: Connection) => void = () => undefined,
   ) {
     ({ gateway: this.gateway, accounts: this.accounts, members: this.members, log: this.log } = deps);
-    this.listeners = new Listeners(this.gateway, (m) => this.send(m), (id, e) => this.sendError(id, e), this.log, {
+    this.listeners = new Listeners(this.gateway, this, (id, e) => this.sendError(id, e), this.log, {
       reserve: () => this.members.reserveListener(this.member!.uid),
       release: () => this.members.releaseListener(this.member!.uid),
     });
@@ -232,16 +244,60 @@ export class Connection implements MemberSocket {
     this.send({ t: 'error', id, code: d.code, message: d.message, ...(d.retryAfterMs !== undefined ? { retryAfterMs: d.retryAfterMs } : {}) });
   }
 
-  /** Sends one frame, dropping a client that lets too much pile up instead of buffering without end. */
   private send(msg: ServerMessage): void {
+    this.sendRaw(JSON.stringify(msg));
+  }
+
+  /**
+   * Queues one frame; the frames of one event-loop turn go out as one message, one per line.
+   * A client that lets too much pile up is dropped instead of buffered without end.
+   */
+  sendRaw(json: string): void {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
-    if (this.socket.bufferedAmount > LIMITS.maxBufferedBytes) {
+    if (this.socket.bufferedAmount + this.outboxChars > LIMITS.maxBufferedBytes) {
       this.log.warn({ uid: this.member?.uid, buffered: this.socket.bufferedAmount }, 'dropping a client that reads too slowly');
       this.socket.terminate();
       this.end();
       return;
     }
-    this.socket.send(JSON.stringify(msg));
+    this.outbox.push(json);
+    this.outboxChars += json.length;
+    if (this.outboxChars >= MAX_MESSAGE_CHARS) this.flush();
+    else if (!this.flushing) {
+      this.flushing = true;
+      setImmediate(() => this.guard(() => this.flush()));
+    }
+  }
+
+  private flush(): void {
+    this.flushing = false;
+    if (this.outbox.length === 0) return;
+    const text = this.outbox.length === 1 ? this.outbox[0] : this.outbox.join('\n');
+    this.outbox = [];
+    this.outboxChars = 0;
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+    this.socket.send(text);
+  }
+
+  behind(): boolean {
+    return this.socket.bufferedAmount + this.outboxChars > BEHIND_BYTES;
+  }
+
+  whenCaughtUp(fn: () => void): void {
+    this.catchUps.push(fn);
+    this.catchUpTimer ??= setTimeout(() => this.guard(() => this.pollCatchUp()), CATCH_UP_POLL_MS);
+  }
+
+  private pollCatchUp(): void {
+    this.catchUpTimer = null;
+    if (this.closed) return;
+    if (this.socket.bufferedAmount > BEHIND_BYTES) {
+      this.catchUpTimer = setTimeout(() => this.guard(() => this.pollCatchUp()), CATCH_UP_POLL_MS);
+      return;
+    }
+    const fns = this.catchUps;
+    this.catchUps = [];
+    for (const fn of fns) fn();
   }
 
   /** Closed because the member opened more sockets than allowed and this is the oldest. */
@@ -253,6 +309,7 @@ export class Connection implements MemberSocket {
   private fail(code: StoreErrorCode, message: string, closeCode: number): void {
     if (this.closed) return;
     this.send({ t: 'error', code, message });
+    this.flush();
     this.end();
     this.socket.close(closeCode, code);
   }
@@ -279,6 +336,8 @@ export class Connection implements MemberSocket {
     if (this.closed) return;
     this.closed = true;
     for (const t of this.timers) clearTimeout(t);
+    if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
+    this.catchUps = [];
     this.listeners.endAll();
     this.releasePending();
     if (this.member) this.members.removeSocket(this.member.uid, this);

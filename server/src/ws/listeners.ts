@@ -1,8 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { LIMITS, type AuthUser, type ListenTarget, type ServerMessage } from '@kavilo/protocol';
-import { StoreError, type Unsubscribe } from '../docstore/types.js';
+import { LIMITS, type AuthUser, type DocChange, type ListenTarget, type Timestamp } from '@kavilo/protocol';
+import { diffResults } from '../docstore/changes.js';
+import { comparator } from '../docstore/query.js';
+import { StoreError, type DocSnapshot, type QuerySnapshot, type StoredDoc, type Unsubscribe } from '../docstore/types.js';
 import type { Gateway } from './gateway.js';
-import { toWireDoc } from './wire.js';
+import { timeJson, wireDocJson } from './wire.js';
 
 interface Listener {
   active: boolean;
@@ -16,13 +18,53 @@ export interface ListenerBudget {
   release(): void;
 }
 
-/** The live listeners of one connection, bounded in number, each tagged with its listen id. */
+/** Where a connection's listeners put their frames. */
+export interface FrameSink {
+  /** Queues one frame's JSON text for the socket. */
+  sendRaw(json: string): void;
+  /** Whether the socket already holds more than a listener should add to. */
+  behind(): boolean;
+  /** Calls `fn` once, when the socket is no longer behind. */
+  whenCaughtUp(fn: () => void): void;
+}
+
+function docFrame(id: number, s: DocSnapshot): string {
+  return `{"t":"docSnapshot","id":${id},"path":${JSON.stringify(s.path)},"doc":${s.doc ? wireDocJson(s.doc) : 'null'},"readTime":${timeJson(s.readTime)}}`;
+}
+
+function fullFrame(id: number, docs: readonly StoredDoc[], changes: readonly DocChange[], readTime: Timestamp): string {
+  return `{"t":"querySnapshot","id":${id},"docs":[${docs.map(wireDocJson).join(',')}],"changes":${JSON.stringify(changes)},"readTime":${timeJson(readTime)}}`;
+}
+
+/** Only what changed, each added or modified document with its new version. */
+function changesFrame(id: number, s: QuerySnapshot): string {
+  let byPath: Map<string, StoredDoc> | null = null;
+  const docOf = (c: DocChange): StoredDoc => {
+    // Positions count as if the changes before were applied; the final place usually matches.
+    const at = s.docs[c.newIndex];
+    if (at?.path === c.path) return at;
+    byPath ??= new Map(s.docs.map((d) => [d.path, d]));
+    return byPath.get(c.path)!;
+  };
+  const parts = s.changes.map((c) => {
+    const head = `{"type":"${c.type}","path":${JSON.stringify(c.path)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}`;
+    return c.type === 'removed' ? `${head}}` : `${head},"doc":${wireDocJson(docOf(c))}}`;
+  });
+  return `{"t":"queryChanges","id":${id},"changes":[${parts.join(',')}],"readTime":${timeJson(s.readTime)}}`;
+}
+
+/**
+ * The live listeners of one connection, bounded in number, each tagged with its listen id. A
+ * query listener gets its whole result first and then only what changed. While the socket is
+ * behind, a listener keeps just its newest state and sends it (whole) once the socket has caught
+ * up, so a slow reader gets the current state rather than a queue of old ones.
+ */
 export class Listeners {
   private readonly open = new Map<number, Listener>();
 
   constructor(
     private readonly gateway: Gateway,
-    private readonly send: (m: ServerMessage) => void,
+    private readonly sink: FrameSink,
     private readonly sendError: (id: number, e: unknown) => void,
     private readonly log: FastifyBaseLogger,
     private readonly budget: ListenerBudget = { reserve: () => undefined, release: () => undefined },
@@ -45,23 +87,66 @@ export class Listeners {
       this.unlisten(id);
       this.sendError(id, e);
     };
+    const sink = this.sink;
+    let started = false;
+    let waiting = false;
+    let stale: (() => void) | null = null;
+    /** Holds `send` back while the socket is behind; true when it was held. */
+    const held = (send: () => void): boolean => {
+      if (!stale && !sink.behind()) return false;
+      stale = send;
+      if (!waiting) {
+        waiting = true;
+        sink.whenCaughtUp(catchUp);
+      }
+      return true;
+    };
+    const catchUp = (): void => {
+      waiting = false;
+      const send = stale;
+      stale = null;
+      if (!l.active || !send) return;
+      if (!held(send)) send();
+    };
     try {
-      l.unsubscribe =
-        'doc' in target
-          ? this.gateway.listenDoc(
-              m,
-              target.doc,
-              (s) => l.active && this.send({ t: 'docSnapshot', id, path: s.path, doc: s.doc && toWireDoc(s.doc), readTime: s.readTime.toISOString() }),
-              onError,
-            )
-          : this.gateway.listenQuery(
-              m,
-              target.query,
-              (s) =>
-                l.active &&
-                this.send({ t: 'querySnapshot', id, docs: s.docs.map(toWireDoc), changes: s.changes, readTime: s.readTime.toISOString() }),
-              onError,
-            );
+      if ('doc' in target) {
+        l.unsubscribe = this.gateway.listenDoc(
+          m,
+          target.doc,
+          (s) => {
+            if (!l.active) return;
+            const send = (): void => sink.sendRaw(docFrame(id, s));
+            if (started && held(send)) return;
+            started = true;
+            send();
+          },
+          onError,
+        );
+      } else {
+        const cmp = comparator(target.query);
+        // What the client holds: the changes sent are counted from it.
+        let sent: readonly StoredDoc[] = [];
+        l.unsubscribe = this.gateway.listenQuery(
+          m,
+          target.query,
+          (s) => {
+            if (!l.active) return;
+            const whole = (): void => {
+              const changes = started ? diffResults(sent, s.docs, cmp) : s.changes;
+              sent = s.docs;
+              sink.sendRaw(fullFrame(id, s.docs, changes, s.readTime));
+            };
+            if (!started) {
+              started = true;
+              return whole();
+            }
+            if (held(whole)) return;
+            sent = s.docs;
+            sink.sendRaw(changesFrame(id, s));
+          },
+          onError,
+        );
+      }
       // The store may have failed the listener before it handed back the handle.
       if (!l.active) l.unsubscribe();
     } catch (e) {

@@ -1,4 +1,4 @@
-import type { StoreErrorCode, WireDoc } from '@kavilo/protocol';
+import type { StoreErrorCode, Timestamp, WireDoc } from '@kavilo/protocol';
 import { StoreError, type StoredDoc } from '../docstore/types.js';
 import { LimitError } from './members.js';
 
@@ -11,4 +11,28 @@ export function describeError(e: unknown): { code: StoreErrorCode; message: stri
   if (e instanceof LimitError) return { code: e.code, message: e.message, unexpected: false, retryAfterMs: e.retryAfterMs };
   if (e instanceof StoreError) return { code: e.code, message: e.message, unexpected: false };
   return { code: 'internal', message: 'The server failed to handle the request', unexpected: true };
+}
+
+// Every listener of a document version sends the same text: it is encoded once, on first use.
+const encoded = new WeakMap<StoredDoc, string>();
+const times = new WeakMap<Timestamp, string>();
+
+/** A stored document as the JSON text of its wire form, shared by every frame that carries it. */
+export function wireDocJson(d: StoredDoc): string {
+  let s = encoded.get(d);
+  if (s === undefined) {
+    s = JSON.stringify(toWireDoc(d));
+    encoded.set(d, s);
+  }
+  return s;
+}
+
+/** A time as the JSON text of its RFC 3339 form; one commit's read time is shared by all its frames. */
+export function timeJson(t: Timestamp): string {
+  let s = times.get(t);
+  if (s === undefined) {
+    s = JSON.stringify(t.toISOString());
+    times.set(t, s);
+  }
+  return s;
 }

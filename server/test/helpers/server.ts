@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { ROUTES } from '@kavilo/protocol';
 import { build } from '../../src/app.js';
 import type { ServerContext } from '../../src/context.js';
+import { createTestSchema, dropTestSchema, schemaUrl } from './postgres.js';
+import { testBackend } from './store.js';
 import { loadSettings } from '../../src/settings.js';
 
 /** A real server listening on a free local port with its own temporary data folder. */
@@ -43,7 +45,10 @@ export function testEnv(dataDir: string, env: Record<string, string> = {}): Reco
 
 export async function startServer(opts: { env?: Record<string, string>; dataDir?: string } = {}): Promise<RunningServer> {
   const dataDir = opts.dataDir ?? tempDataDir();
-  const { app, ctx } = await build(loadSettings(testEnv(dataDir, opts.env)), { logger: false });
+  // On the PostgreSQL run every server gets a schema of its own, unless the test names a database.
+  const schema = testBackend() === 'postgres' && !opts.env?.DATABASE_URL ? await createTestSchema() : null;
+  const env = schema ? { DATABASE_URL: schemaUrl(schema), ...opts.env } : opts.env;
+  const { app, ctx } = await build(loadSettings(testEnv(dataDir, env)), { logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   if (!addr || typeof addr !== 'object') throw new Error('server has no address');
@@ -57,6 +62,7 @@ export async function startServer(opts: { env?: Record<string, string>; dataDir?
     async close() {
       await app.close();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (schema) await dropTestSchema(schema);
     },
   };
 }

@@ -2,11 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Timestamp, encodeValue, type DataValue, type WireValue } from '@kavilo/protocol';
+import BetterSqlite from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
+import pg from 'pg';
 import { Engine } from '../../src/docstore/engine.js';
 import { INDEXES, type IndexDef } from '../../src/docstore/indexes.js';
 import type { Storage } from '../../src/docstore/storage.js';
 import { BACKENDS, openDatabase, type Backend, type Database } from '../../src/storage/index.js';
+import { clientConfig } from '../../src/storage/postgres/index.js';
+import { createTestSchema, dropTestSchema, testDatabaseUrl } from './postgres.js';
 
 export interface LogEntry {
   level: string;
@@ -45,6 +49,9 @@ export interface TempStore {
   dir: string;
   /** The embedded database's file. */
   file: string;
+  backend: Backend;
+  /** The PostgreSQL schema the tables are in (postgres backend). */
+  schema?: string;
   /** Closes the store and opens the same database again. */
   reopen(): Promise<TempStore>;
   /** Closes the store and removes its folder. */
@@ -75,11 +82,26 @@ class TempEngine extends Engine {
   }
 }
 
+/** On PostgreSQL, the schema standing for a temporary folder: opening the folder again opens the same data. */
+const schemaOfDir = new Map<string, string>();
+
 /** Opens a document store on a fresh database (in a temporary folder for the embedded one). */
-export async function openTempStore(opts: { dir?: string; indexes?: IndexDef[]; backend?: Backend; lockTimeoutMs?: number } = {}): Promise<TempStore> {
+export async function openTempStore(
+  opts: { dir?: string; schema?: string; indexes?: IndexDef[]; backend?: Backend; lockTimeoutMs?: number } = {},
+): Promise<TempStore> {
+  const backend = opts.backend ?? testBackend();
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'kavilo-docstore-'));
+  const schema = backend === 'postgres' ? (opts.schema ?? schemaOfDir.get(dir) ?? (await createTestSchema())) : undefined;
+  if (schema) schemaOfDir.set(dir, schema);
   const log = memoryLogger();
-  const db = await openDatabase({ backend: opts.backend ?? testBackend(), dataDir: dir, log, indexes: opts.indexes ?? INDEXES, lockTimeoutMs: opts.lockTimeoutMs });
+  const db = await openDatabase({
+    backend,
+    dataDir: dir,
+    log,
+    indexes: opts.indexes ?? INDEXES,
+    lockTimeoutMs: opts.lockTimeoutMs,
+    ...(schema ? { databaseUrl: testDatabaseUrl(), schema } : {}),
+  });
   const store = new TempEngine(db, log, await db.documents.lastCommitTime());
   return {
     store,
@@ -88,13 +110,16 @@ export async function openTempStore(opts: { dir?: string; indexes?: IndexDef[]; 
     log,
     dir,
     file: join(dir, 'kavilo.db'),
+    backend,
+    schema,
     reopen: async () => {
       await store.close();
-      return openTempStore({ ...opts, dir });
+      return openTempStore({ ...opts, dir, schema });
     },
     dispose: async () => {
       await store.close();
       rmSync(dir, { recursive: true, force: true });
+      if (schema) await dropTestSchema(schema);
     },
   };
 }
@@ -129,3 +154,22 @@ export const DEL = { sentinel: 'delete' } as const;
 export const union = (...xs: unknown[]): DataValue => ({ sentinel: 'arrayUnion', values: xs.map((x) => toData(x) as WireValue) });
 export const remove = (...xs: unknown[]): DataValue => ({ sentinel: 'arrayRemove', values: xs.map((x) => toData(x) as WireValue) });
 export const dbl = (n: number): WireValue => ({ doubleValue: n });
+
+/** Runs a read of the test's own database directly (plain SQL both backends understand), for what no store method shows. */
+export async function readSql(t: Pick<TempStore, 'backend' | 'file' | 'schema'>, sql: string): Promise<Record<string, unknown>[]> {
+  if (t.backend === 'sqlite') {
+    const db = new BetterSqlite(t.file, { readonly: true });
+    try {
+      return db.prepare(sql).all() as Record<string, unknown>[];
+    } finally {
+      db.close();
+    }
+  }
+  const c = new pg.Client(clientConfig(testDatabaseUrl(), t.schema));
+  await c.connect();
+  try {
+    return (await c.query<Record<string, unknown>>(sql)).rows;
+  } finally {
+    await c.end();
+  }
+}

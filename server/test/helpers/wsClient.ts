@@ -1,7 +1,9 @@
 import WebSocket from 'ws';
 import {
   PROTOCOL_VERSION,
+  applyChanges,
   decodeFields,
+  splitFrames,
   encodeFields,
   type ClientMessage,
   type JsFields,
@@ -66,7 +68,11 @@ class Inbox<T> {
 
 /** A live listener opened by a test client. */
 export class TestListener {
+  /** Every snapshot as a whole result: changes frames are applied to the previous result here. */
   readonly frames = new Inbox<Snapshot | ErrorFrame>();
+  /** The frames as they came, with their sizes, for tests of what is sent. */
+  readonly wire: { t: string; chars: number }[] = [];
+  docs: WireDoc[] = [];
   constructor(
     readonly id: number,
     private readonly client: TestClient,
@@ -145,13 +151,30 @@ export class TestClient {
     return this.other.take((m) => m.t === 'ready' || m.t === 'error', 5_000, 'answer to hello');
   }
 
-  private onFrame(raw: string): void {
+  /** Messages received; one may hold several frames. */
+  messages = 0;
+
+  private onFrame(message: string): void {
+    this.messages++;
+    for (const raw of splitFrames(message)) this.onOneFrame(raw);
+  }
+
+  private onOneFrame(raw: string): void {
     const m = JSON.parse(raw) as ServerMessage;
     const id = 'id' in m ? m.id : undefined;
     if (id !== undefined) {
       const l = this.listeners.get(id);
-      if (l && (m.t === 'docSnapshot' || m.t === 'querySnapshot' || m.t === 'error')) {
+      if (l && (m.t === 'docSnapshot' || m.t === 'querySnapshot' || m.t === 'queryChanges' || m.t === 'error')) {
+        l.wire.push({ t: m.t, chars: raw.length });
         if (m.t === 'error') this.listeners.delete(id);
+        if (m.t === 'queryChanges') {
+          const next = applyChanges(l.docs, m.changes);
+          if (!next) throw new Error(`changes that do not fit listener ${id}: ${raw}`);
+          l.docs = next.docs;
+          l.frames.push({ t: 'querySnapshot', id, docs: next.docs, changes: next.changes, readTime: m.readTime });
+          return;
+        }
+        if (m.t === 'querySnapshot') l.docs = m.docs;
         l.frames.push(m);
         return;
       }

@@ -1,4 +1,4 @@
-import { CLOSE_CODES, LIMITS, PROTOCOL_VERSION, type ClientMessage, type ListenTarget, type ServerMessage } from '@kavilo/protocol';
+import { CLOSE_CODES, LIMITS, PROTOCOL_VERSION, splitFrames, type ClientMessage, type ListenTarget, type ServerMessage } from '@kavilo/protocol';
 import type { AuthImpl } from './auth_state';
 import { FirestoreError } from './errors';
 import { InFlight, type Answer, type Listener } from './inflight';
@@ -134,9 +134,13 @@ export class Connection {
     };
   }
 
-  private onFrame(raw: string): void {
+  private onFrame(message: string): void {
     this.lastFrameAt = Date.now();
     this.awaitingPong = false;
+    for (const raw of splitFrames(message)) this.onOneFrame(raw);
+  }
+
+  private onOneFrame(raw: string): void {
     let m: ServerMessage;
     try {
       m = JSON.parse(raw) as ServerMessage;

@@ -1,4 +1,4 @@
-import { Timestamp, type WireDoc, type Write } from '@kavilo/protocol';
+import { Timestamp, applyChanges, type DocChange, type WireDoc, type Write } from '@kavilo/protocol';
 import { getApp, type CloudApp } from './app';
 import { encodeDataFields, encodeData, FieldValueImpl, parseFieldPath } from './data';
 import { FirestoreError, type FirestoreErrorCode } from './errors';
@@ -201,11 +201,21 @@ export function onSnapshot(
   return q.firestore.connection.listen(
     { query: q.toWire() },
     (m, fresh) => {
-      if (m.t !== 'querySnapshot') return;
-      // After a reconnect the server starts over; the changes are what differs from what the caller last saw.
-      const changes = fresh ? diffDocs(previous, m.docs) : m.changes;
-      const snap = new QuerySnapshotImpl(q.firestore, q, m.docs, changes, previous);
-      previous = m.docs;
+      let docs: WireDoc[];
+      let changes: DocChange[];
+      if (m.t === 'querySnapshot') {
+        docs = m.docs;
+        // A whole result (the first, after a reconnect, or after the socket fell behind): the
+        // changes are what differs from what the caller last saw.
+        changes = fresh ? diffDocs(previous, m.docs) : m.changes;
+      } else if (m.t === 'queryChanges') {
+        const next = applyChanges(previous, m.changes);
+        // Only if the two sides disagree on the result; nothing is shown rather than a wrong one.
+        if (!next) return;
+        ({ docs, changes } = next);
+      } else return;
+      const snap = new QuerySnapshotImpl(q.firestore, q, docs, changes, previous);
+      previous = docs;
       deliver(snap);
     },
     onError,

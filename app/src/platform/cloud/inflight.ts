@@ -2,7 +2,7 @@ import type { ClientMessage, ListenTarget, ServerMessage } from '@kavilo/protoco
 import { FirestoreError } from './errors';
 
 export type Answer = Extract<ServerMessage, { t: 'doc' | 'docs' | 'committed' | 'claimed' }>;
-export type SnapshotFrame = Extract<ServerMessage, { t: 'docSnapshot' | 'querySnapshot' }>;
+export type SnapshotFrame = Extract<ServerMessage, { t: 'docSnapshot' | 'querySnapshot' | 'queryChanges' }>;
 
 interface Pending {
   frame: string;
@@ -67,7 +67,7 @@ export class InFlight {
   /** Hands an answer, snapshot or error with an id to whoever waits for it. */
   dispatch(m: Answer | SnapshotFrame | Extract<ServerMessage, { t: 'error'; id?: number }>): void {
     if (m.id === undefined) return;
-    if (m.t === 'docSnapshot' || m.t === 'querySnapshot') {
+    if (m.t === 'docSnapshot' || m.t === 'querySnapshot' || m.t === 'queryChanges') {
       const l = this.listeners.get(m.id);
       if (!l) return;
       const fresh = l.fresh;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WS from 'ws';
 import {
-  collection, deleteDoc, doc, getDoc, getFirestore, onSnapshot, query, setDoc, updateDoc, where,
+  collection, deleteDoc, doc, getDoc, getDocs, getFirestore, onSnapshot, orderBy, query, setDoc, updateDoc, where,
   type CloudApp, type DocumentSnapshot, type Firestore, type FirestoreError, type QuerySnapshot,
 } from './index';
 import { eventually, memberApp, startTestServer, type TestServer } from './test_server';
@@ -72,6 +72,40 @@ describe('live listeners', () => {
     await setDoc(doc(b.db, 'Users', b.uid), { id: b.uid, il, yas: 22 });
     await getDoc(doc(a.db, 'Users', b.uid)); // a round trip on a's socket, after which a late snapshot would be here
     expect(r.snaps).toHaveLength(4);
+    expect(r.errors).toEqual([]);
+  });
+
+  it('builds every snapshot whole from the changes sent, documents moving included', async () => {
+    const il = `M-${Date.now()}`;
+    await setDoc(doc(a.db, 'Users', a.uid), { id: a.uid, il, yas: 10 });
+    await setDoc(doc(b.db, 'Users', b.uid), { id: b.uid, il, yas: 20 });
+    const q = query(collection(a.db, 'Users'), where('il', '==', il), orderBy('yas'));
+    const r = record<QuerySnapshot>();
+    const stop = onSnapshot(q, r.next, r.error);
+    await eventually(() => r.snaps.length === 1);
+    const steps: [() => Promise<void>, string[]][] = [
+      [() => updateDoc(doc(a.db, 'Users', a.uid), { yas: 30 }), [`modified:${a.uid}:30`]],
+      [() => deleteDoc(doc(b.db, 'Users', b.uid)), [`removed:${b.uid}:20`]],
+      [() => setDoc(doc(b.db, 'Users', b.uid), { id: b.uid, il, yas: 5 }), [`added:${b.uid}:5`]],
+    ];
+    for (const [step, want] of steps) {
+      const n = r.snaps.length;
+      await step();
+      await eventually(() => r.snaps.length === n + 1);
+      const s = r.snaps[n];
+      expect(changes(s)).toEqual(want);
+      const fresh = await getDocs(q);
+      expect(s.docs.map((d) => [d.id, d.get('yas')])).toEqual(fresh.docs.map((d) => [d.id, d.get('yas')]));
+      // The positions given replay the previous snapshot into this one.
+      const ids = r.snaps[n - 1].docs.map((d) => d.id);
+      for (const c of s.docChanges()) {
+        if (c.type !== 'added') ids.splice(c.oldIndex, 1);
+        if (c.type !== 'removed') ids.splice(c.newIndex, 0, c.doc.id);
+      }
+      expect(ids).toEqual(s.docs.map((d) => d.id));
+    }
+    expect(r.snaps[1].docs.map((d) => d.id)).toEqual([b.uid, a.uid]);
+    stop();
     expect(r.errors).toEqual([]);
   });
 

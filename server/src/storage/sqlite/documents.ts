@@ -2,11 +2,12 @@ import type Database from 'better-sqlite3';
 import { Timestamp, type Query, type WireFields } from '@kavilo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { indexSignature, indexValues, planQuery, type IndexDef, type Plan } from '../../docstore/indexes.js';
-import { encodeKey, prefixEnd } from '../../docstore/keys.js';
+import { encodeKey } from '../../docstore/keys.js';
 import { collectionId, parseDocPath } from '../../docstore/paths.js';
 import { matchesNothing, runInMemory } from '../../docstore/query.js';
-import type { CommitUnit, DocMutation, ReadSet, Storage } from '../../docstore/storage.js';
+import type { CommitUnit, DocMutation, ReadSet, Storage, UnitOutcome } from '../../docstore/storage.js';
 import type { StoredDoc } from '../../docstore/types.js';
+import { entryChanges, readFor, scanShape } from '../plan.js';
 import { sqliteFault } from './errors.js';
 
 interface Row {
@@ -28,16 +29,13 @@ const SQL = {
 };
 const NO_LIMIT = -1;
 
-/** The SQL and parameters answering a planned query (scans read the whole collection). */
+/** The SQL and parameters answering a planned query. */
 function statementFor(q: Query, plan: Plan, indexId: (ix: IndexDef) => number): { sql: string; params: unknown[] } {
-  const limit = q.limit ?? NO_LIMIT;
-  if (plan.kind === 'collection') return { sql: SQL.collection, params: [q.collection, limit] };
-  if (plan.kind === 'scan') return { sql: SQL.collection, params: [q.collection, NO_LIMIT] };
-  const id = indexId(plan.index);
-  const prefix = encodeKey(plan.equalValues);
-  if (!plan.index.orderBy) return { sql: SQL.equal, params: [id, q.collection, prefix, limit] };
-  const sql = q.orderBy?.direction === 'desc' ? SQL.desc : SQL.asc;
-  return { sql, params: [id, q.collection, prefix, prefixEnd(prefix), limit] };
+  const r = readFor(q, plan, indexId);
+  const limit = r.limit ?? NO_LIMIT;
+  if (r.sql === 'collection') return { sql: SQL.collection, params: [r.collection, limit] };
+  if (r.sql === 'equal') return { sql: SQL.equal, params: [r.index, r.collection, r.key, limit] };
+  return { sql: SQL[r.sql], params: [r.index, r.collection, r.from, r.to, limit] };
 }
 
 /** The read statements, prepared once per connection. */
@@ -88,7 +86,18 @@ function toDoc(parent: string, r: Row): StoredDoc {
 export interface SqliteDocumentsOptions {
   indexes: readonly IndexDef[];
   log: FastifyBaseLogger;
+  /** A group takes no more units once it has been building this long (the rest wait for the next). */
+  groupMaxMs?: number;
 }
+
+/** The whole group's transaction is gone (SQLite rolled it back under a unit): nothing is stored. */
+class GroupAborted extends Error {
+  constructor(readonly reason: unknown) {
+    super('the group transaction was rolled back');
+  }
+}
+
+const GROUP_MAX_MS = 20;
 
 /**
  * Documents in the embedded database (its `doc_` tables). Commits go through the writing
@@ -183,7 +192,7 @@ export class SqliteDocuments implements Storage {
   }
 
   private warnScan(q: Query): void {
-    const shape = JSON.stringify({ c: collectionId(q.collection), w: q.where.map((f) => f.field), o: q.orderBy ?? null });
+    const shape = scanShape(q);
     if (this.warned.has(shape)) return;
     this.warned.add(shape);
     this.opts.log.warn({ query: shape }, 'no index serves this query; reading the whole collection');
@@ -192,15 +201,9 @@ export class SqliteDocuments implements Storage {
   private writeMutation(m: DocMutation): void {
     const p = parseDocPath(m.path);
     const ixs = this.byCollection.get(collectionId(p.parent)) ?? [];
-    for (const ix of ixs) {
-      const id = this.indexIds.get(ix)!;
-      const oldVals = m.before ? indexValues(ix, m.before.fields) : null;
-      const newVals = m.after ? indexValues(ix, m.after.fields) : null;
-      const oldKey = oldVals ? encodeKey(oldVals) : null;
-      const newKey = newVals ? encodeKey(newVals) : null;
-      if (oldKey && newKey && oldKey.equals(newKey)) continue;
-      if (oldKey) this.delEntry.run(id, p.parent, oldKey, p.id);
-      if (newKey) this.putEntry.run(id, p.parent, newKey, p.id);
+    for (const e of entryChanges(ixs, (ix) => this.indexIds.get(ix)!, m)) {
+      if (e.remove) this.delEntry.run(e.index, p.parent, e.remove, p.id);
+      if (e.add) this.putEntry.run(e.index, p.parent, e.add, p.id);
     }
     if (m.after) {
       const a = m.after;
@@ -224,20 +227,60 @@ export class SqliteDocuments implements Storage {
     }
   }
 
+  /** Reads, builds and writes one unit inside the open transaction. */
+  private runUnit<T>(unit: CommitUnit<T>): T {
+    const read: ReadSet = { docs: new Map(), guardMatched: false };
+    for (const p of unit.reads) if (!read.docs.has(p)) read.docs.set(p, this.txReader.getDoc(p));
+    if (unit.guard) read.guardMatched = this.txReader.query({ ...unit.guard, limit: 1 }).length > 0;
+    const { mutations, result } = unit.build(read);
+    for (const m of mutations) this.writeMutation(m);
+    return result;
+  }
+
+  private keep(t: Timestamp | undefined): void {
+    if (t) this.putMeta.run('last_commit_time', t.toISOString());
+  }
+
   async commit<T>(unit: CommitUnit<T>): Promise<T> {
     const run = this.writer.transaction((): T => {
-      const read: ReadSet = { docs: new Map(), guardMatched: false };
-      for (const p of unit.reads) if (!read.docs.has(p)) read.docs.set(p, this.txReader.getDoc(p));
-      if (unit.guard) read.guardMatched = this.txReader.query({ ...unit.guard, limit: 1 }).length > 0;
-      const { mutations, result } = unit.build(read);
-      for (const m of mutations) this.writeMutation(m);
-      if (unit.keepTime) this.putMeta.run('last_commit_time', unit.keepTime.toISOString());
+      const result = this.runUnit(unit);
+      this.keep(unit.keepTime);
       return result;
     });
     try {
       return run.immediate();
     } catch (e) {
       throw sqliteFault(e);
+    }
+  }
+
+  async commitGroup<T>(units: readonly CommitUnit<T>[]): Promise<UnitOutcome<T>[]> {
+    // Called inside the group's transaction, better-sqlite3 runs this one in a savepoint: a unit
+    // that throws is rolled back to where it began, and the group goes on.
+    const one = this.writer.transaction((unit: CommitUnit<T>): T => this.runUnit(unit));
+    const maxMs = this.opts.groupMaxMs ?? GROUP_MAX_MS;
+    const group = this.writer.transaction((): UnitOutcome<T>[] => {
+      const started = performance.now();
+      const out: UnitOutcome<T>[] = [];
+      let keepTime: Timestamp | undefined;
+      for (const unit of units) {
+        if (out.length > 0 && performance.now() - started > maxMs) break;
+        try {
+          out.push({ ok: true, value: one(unit) });
+        } catch (e) {
+          // Some faults (a full disk, I/O) make SQLite drop the whole transaction.
+          if (!this.writer.inTransaction) throw new GroupAborted(e);
+          out.push({ ok: false, error: sqliteFault(e) });
+        }
+        if (unit.keepTime && (!keepTime || unit.keepTime.compareTo(keepTime) > 0)) keepTime = unit.keepTime;
+      }
+      this.keep(keepTime);
+      return out;
+    });
+    try {
+      return group.immediate();
+    } catch (e) {
+      throw sqliteFault(e instanceof GroupAborted ? e.reason : e);
     }
   }
 

@@ -1,0 +1,312 @@
+// The socket scenarios of `npm run bench -- store`: each bounded in time, each printing its
+// figures with the bare baseline measured in the same run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import WebSocket from 'ws';
+import type { ServerMessage } from '@kavilo/protocol';
+import { bareSqlite, startRelay } from './bare.js';
+import { BenchSocket, percentile, signUp, sleep, startBenchServer, type BenchServer } from './server.js';
+
+const ms = (x: number): string => `${x.toFixed(1)} ms`;
+const yasOf = (m: ServerMessage): number => {
+  const doc = m.t === 'docSnapshot' ? m.doc : null;
+  return Number((doc?.fields.yas as { integerValue?: string } | undefined)?.integerValue ?? -1);
+};
+const randomPort = (): number => 30000 + Math.floor(Math.random() * 20000);
+
+async function connectAll(server: BenchServer, token: string, n: number, batch = 200): Promise<BenchSocket[]> {
+  const out: BenchSocket[] = [];
+  for (let i = 0; i < n; i += batch) out.push(...(await Promise.all(Array.from({ length: Math.min(batch, n - i) }, () => BenchSocket.connect(server.wsUrl, token)))));
+  return out;
+}
+
+/** 64 clients commit their own member document as fast as they are answered, with 10,000 listeners open. */
+export async function commits(seconds: number): Promise<void> {
+  const WRITERS = Number(process.env.BENCH_WRITERS ?? 64);
+  const LISTENERS = 10_000;
+  const server = await startBenchServer();
+  const dir = mkdtempSync(join(tmpdir(), 'kavilo-bench-bare-'));
+  try {
+    const writers = await Promise.all(Array.from({ length: WRITERS }, (_, i) => signUp(server.url, i)));
+    const watcher = await signUp(server.url, 999);
+    const wsocks = await Promise.all(writers.map((w) => BenchSocket.connect(server.wsUrl, w.token)));
+    await Promise.all(wsocks.map((s, i) => s.request({ t: 'commit', writes: [{ type: 'set', path: `Users/${writers[i].uid}`, data: { id: { stringValue: writers[i].uid }, yas: { integerValue: '0' } } }] })));
+    // 10,000 listeners on 100 sockets: one on each writer's document, the rest on members who are idle.
+    const lsocks = await connectAll(server, watcher.token, 100);
+    let firsts = 0;
+    let snaps = 0;
+    for (let i = 0; i < LISTENERS; i++) {
+      const path = i < WRITERS ? `Users/${writers[i].uid}` : `Users/idle${i}`;
+      let first = true;
+      lsocks[i % lsocks.length].listen({ doc: path }, () => {
+        if (first) {
+          first = false;
+          firsts++;
+        } else snaps++;
+      });
+    }
+    while (firsts < LISTENERS) await sleep(20);
+    // The writers run on several threads, so that the clients are not what limits the figure.
+    const THREADS = Math.min(8, WRITERS);
+    const endAt = Date.now() + 1500 + seconds * 1000;
+    const workers = Array.from({ length: THREADS }, (_, k) => new Worker(new URL('./writer_worker.mjs', import.meta.url), {
+      workerData: { wsUrl: server.wsUrl, writers: writers.filter((_, i) => i % THREADS === k).map(({ uid, token }) => ({ uid, token })), endAt },
+    }));
+    await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))));
+    const done = workers.map((w) => new Promise<number[]>((r, j) => { w.once('message', (m: { lat: number[] }) => r(m.lat)); w.once('error', j); }));
+    await sleep(Math.max(0, endAt - seconds * 1000 - Date.now()));
+    for (const w of workers) w.postMessage('go');
+    const start = performance.now();
+    for (const s of wsocks) s.close();
+    const lat = (await Promise.all(done)).flat();
+    await Promise.all(workers.map((w) => w.terminate()));
+    const rate = (lat.length * 1000) / (performance.now() - start);
+    const bare = bareSqlite(dir, Math.min(2000, seconds * 500), WRITERS);
+    console.log(`socket commits: ${WRITERS} clients on ${THREADS} threads, ${LISTENERS} live listeners, SQLite WAL synchronous=FULL`);
+    console.log(`  document store over the socket: ${rate.toFixed(0)} commits/s, ack p50 ${ms(percentile(lat, 50))}, p99 ${ms(percentile(lat, 99))}, ${(snaps / lat.length).toFixed(2)} listener snapshots per commit`);
+    console.log(`  bare better-sqlite3, one upsert per transaction: ${bare.single.toFixed(0)}/s (ratio ${(rate / bare.single).toFixed(2)})`);
+    console.log(`  bare better-sqlite3, ${WRITERS} upserts per transaction: ${bare.grouped.toFixed(0)}/s (ratio ${(rate / bare.grouped).toFixed(3)})`);
+    for (const s of lsocks) s.close();
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** One document written 1,000 times a second, watched by 100 listeners; the same through a bare relay. */
+export async function hot(seconds: number): Promise<void> {
+  const RATE = 1000;
+  const LISTENERS = 100;
+  const server = await startBenchServer();
+  try {
+    const writer = await signUp(server.url, 1);
+    const watcher = await signUp(server.url, 2);
+    const path = `Users/${writer.uid}`;
+    const wsock = await BenchSocket.connect(server.wsUrl, writer.token);
+    await wsock.request({ t: 'commit', writes: [{ type: 'set', path, data: { id: { stringValue: writer.uid }, yas: { integerValue: '0' } } }] });
+    const lsocks = await connectAll(server, watcher.token, 10);
+    const sentAt: number[] = [];
+    const lat: number[] = [];
+    const last = new Array<number>(LISTENERS).fill(-1);
+    let falling = 0;
+    let ready = 0;
+    for (let i = 0; i < LISTENERS; i++) {
+      lsocks[i % lsocks.length].listen({ doc: path }, (m) => {
+        const v = yasOf(m);
+        if (last[i] === -1) ready++;
+        else if (v <= last[i]) falling++;
+        if (v > 0) lat.push(performance.now() - sentAt[v]);
+        last[i] = v;
+      });
+    }
+    while (ready < LISTENERS) await sleep(10);
+    let acked = 0;
+    const total = RATE * seconds;
+    const start = performance.now();
+    for (let n = 1; n <= total; n++) {
+      const due = start + (n * 1000) / RATE;
+      const wait = due - performance.now();
+      if (wait > 1) await sleep(wait);
+      sentAt[n] = performance.now();
+      void wsock.request({ t: 'commit', writes: [{ type: 'update', path, fields: [{ field: ['yas'], value: { integerValue: String(n) } }] }] }).then((m) => m.t === 'committed' && acked++);
+    }
+    const deadline = performance.now() + 10_000;
+    while ((acked < total || last.some((v) => v < total)) && performance.now() < deadline) await sleep(20);
+    const rate = (acked * 1000) / (performance.now() - start);
+    const atEnd = last.filter((v) => v === total).length;
+
+    // The bare relay: the same frames, straight from one socket to 100.
+    const relay = await startRelay(randomPort());
+    const rlat: number[] = [];
+    const rsent: number[] = [];
+    const rws = await Promise.all(Array.from({ length: LISTENERS + 1 }, () => new Promise<WebSocket>((res) => { const w = new WebSocket(relay.url, { perMessageDeflate: false }); w.once('open', () => res(w)); })));
+    let got = 0;
+    for (const w of rws.slice(1)) w.on('message', (d) => { rlat.push(performance.now() - rsent[Number(String(d))]); got++; });
+    const rstart = performance.now();
+    for (let n = 1; n <= total; n++) {
+      const wait = rstart + (n * 1000) / RATE - performance.now();
+      if (wait > 1) await sleep(wait);
+      rsent[n] = performance.now();
+      rws[0].send(String(n));
+    }
+    const rdead = performance.now() + 10_000;
+    while (got < total * LISTENERS && performance.now() < rdead) await sleep(20);
+    for (const w of rws) w.terminate();
+    await relay.stop();
+
+    console.log(`one hot document: ${RATE} commits/s offered for ${seconds} s, ${LISTENERS} listeners`);
+    console.log(`  document store: ${acked}/${total} acknowledged (${rate.toFixed(0)}/s), ${atEnd}/${LISTENERS} listeners at the final state, ${falling} falling versions, send -> listener p50 ${ms(percentile(lat, 50))}, p99 ${ms(percentile(lat, 99))}`);
+    console.log(`  bare ws relay: p50 ${ms(percentile(rlat, 50))}, p99 ${ms(percentile(rlat, 99))} (ratio of p99 ${(percentile(lat, 99) / percentile(rlat, 99)).toFixed(1)})`);
+    wsock.close();
+    for (const s of lsocks) s.close();
+  } finally {
+    await server.stop();
+  }
+}
+
+/** What one listener receives per small change, against the size of the change and of its result. */
+export async function bytes(): Promise<void> {
+  const MEMBERS = 40;
+  const server = await startBenchServer();
+  try {
+    const ms_ = await Promise.all(Array.from({ length: MEMBERS }, (_, i) => signUp(server.url, i)));
+    const socks = await Promise.all(ms_.map((m) => BenchSocket.connect(server.wsUrl, m.token)));
+    const bio = 'Tenis, hafta sonu. '.repeat(50);
+    await Promise.all(socks.map((s, i) => s.request({ t: 'commit', writes: [{ type: 'set', path: `Users/${ms_[i].uid}`, data: { id: { stringValue: ms_[i].uid }, il: { stringValue: 'Bytes' }, bio: { stringValue: bio }, yas: { integerValue: '1' } } }] })));
+    const watcher = await signUp(server.url, 99);
+    const w = await BenchSocket.connect(server.wsUrl, watcher.token);
+    const frames: number[] = [];
+    w.listen({ query: { collection: 'Users', where: [{ field: ['il'], op: '==', value: { stringValue: 'Bytes' } }] } }, (_m, chars) => frames.push(chars));
+    while (frames.length < 1) await sleep(10);
+    let writeBytes = 0;
+    for (let k = 2; k <= 11; k++) {
+      const frame = { t: 'commit', writes: [{ type: 'update', path: `Users/${ms_[0].uid}`, fields: [{ field: ['yas'], value: { integerValue: String(k % 10) } }] }] };
+      writeBytes += JSON.stringify({ ...frame, id: 1 }).length;
+      await socks[0].request(frame);
+    }
+    while (frames.length < 11) await sleep(10);
+    const per = frames.slice(1).reduce((a, b) => a + b, 0) / 10;
+    console.log(`bytes per listener per small change: a query of ${MEMBERS} member documents (~1.1 kB each), 10 one-digit edits`);
+    console.log(`  whole result: ${frames[0]} B; per change: ${per.toFixed(0)} B (ratio to the result ${(per / frames[0]).toFixed(3)}; to the commit frame that made it ${(per / (writeBytes / 10)).toFixed(1)}); 10 edits sent ${frames.slice(1).reduce((a, b) => a + b, 0)} B in all`);
+    for (const s of [...socks, w]) s.close();
+  } finally {
+    await server.stop();
+  }
+}
+
+/**
+ * 18,000 sockets with one live query each: the server's memory, against a bare `ws` server
+ * holding as many; then the server restarts and every client reconnects and listens again.
+ */
+/** Starts on `port`, trying again for a while when it is still taken (or, without one, on another free one). */
+async function startOn(port: number | null, dataDir?: string): Promise<BenchServer> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await startBenchServer({ port: port ?? randomPort(), dataDir });
+    } catch (e) {
+      if (attempt >= 20 || !String(e).includes('EADDRINUSE')) throw e;
+      await sleep(250);
+    }
+  }
+}
+
+export async function sockets(count: number): Promise<void> {
+  const server = await startOn(null);
+  const port = Number(new URL(server.url).port);
+  const dataDir = server.dataDir;
+  let restarted: BenchServer | null = null;
+  try {
+    const members = await Promise.all([0, 1].map((i) => signUp(server.url, i)));
+    const rss0 = server.rss();
+    const target = (i: number): Record<string, unknown> => ({ query: { collection: 'Users', where: [{ field: ['il'], op: '==', value: { stringValue: `Mem${i % 100}` } }] } });
+    const socks: BenchSocket[] = [];
+    let firsts = 0;
+    for (let i = 0; i < count; i += 500) {
+      const made = await Promise.all(Array.from({ length: Math.min(500, count - i) }, (_, k) => BenchSocket.connect(server.wsUrl, members[(i + k) % 2].token)));
+      made.forEach((s, k) => s.listen(target(i + k), () => void firsts++));
+      socks.push(...made);
+    }
+    while (firsts < count) await sleep(20);
+    await sleep(500);
+    const rss = server.rss();
+
+    // Restart on the same port and folder; every client comes back and listens again.
+    await server.stop(true);
+    for (const s of socks) s.close();
+    const t0 = performance.now();
+    restarted = await startOn(port, dataDir);
+    const up = performance.now() - t0;
+    let back = 0;
+    const reconnect = async (i: number): Promise<void> => {
+      for (;;) {
+        try {
+          const s = await BenchSocket.connect(restarted!.wsUrl, members[i % 2].token);
+          s.listen(target(i), () => void back++);
+          socks[i] = s;
+          return;
+        } catch {
+          await sleep(50);
+        }
+      }
+    };
+    for (let i = 0; i < count; i += 1000) await Promise.all(Array.from({ length: Math.min(1000, count - i) }, (_, k) => reconnect(i + k)));
+    const deadline = performance.now() + 60_000;
+    while (back < count && performance.now() < deadline) await sleep(20);
+    const reconnectMs = performance.now() - t0;
+    for (const s of socks) s.close();
+
+    // The bare relay holding as many sockets, each having sent one frame and had its answer.
+    const relay = await startRelay(randomPort());
+    const rss1 = relay.rss();
+    const rws: WebSocket[] = [];
+    let answered = 0;
+    for (let i = 0; i < count; i += 500) {
+      rws.push(
+        ...(await Promise.all(
+          Array.from({ length: Math.min(500, count - i) }, (_, k) => new Promise<WebSocket>((res) => {
+            const w = new WebSocket(relay.url, { perMessageDeflate: false });
+            w.once('open', () => { w.once('message', () => void answered++); w.send(`l${i + k}`); res(w); });
+          })),
+        )),
+      );
+    }
+    while (answered < count) await sleep(20);
+    const rrss = relay.rss();
+    const rt0 = performance.now();
+    await relay.stop();
+    for (const w of rws) w.terminate();
+    const relay2 = await startRelay(randomPort());
+    let rback = 0;
+    for (let i = 0; i < count; i += 1000) {
+      await Promise.all(Array.from({ length: Math.min(1000, count - i) }, (_, k) => new Promise<void>((res) => {
+        const w = new WebSocket(relay2.url, { perMessageDeflate: false });
+        w.once('open', () => { w.once('message', () => { rback++; w.terminate(); }); w.send(`l${i + k}`); res(); });
+      })));
+    }
+    while (rback < count) await sleep(20);
+    const relayReconnect = performance.now() - rt0;
+    await relay2.stop();
+
+    const mib = (b: number): string => `${(b / 1024 / 1024).toFixed(0)} MiB`;
+    console.log(`${count} sockets, one live query each`);
+    console.log(`  server: ${mib(rss)} resident (${mib(rss - rss0)} for the sockets); bare ws server: ${mib(rrss)} (${mib(rrss - rss1)}); ratio ${((rss - rss0) / (rrss - rss1)).toFixed(1)}`);
+    console.log(`  restart: up in ${ms(up)}, every client back with its first snapshot after ${ms(reconnectMs)}; bare ws server: ${ms(relayReconnect)} (ratio ${(reconnectMs / relayReconnect).toFixed(1)})`);
+  } finally {
+    await (restarted ?? server).stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Password sign-ins per second with Node's default pool of 4 threads and with the pool sized to the cores. */
+export async function signins(seconds: number): Promise<void> {
+  const results: { name: string; rate: number; p99: number; refused: number }[] = [];
+  for (const [name, env] of [['default pool (4 threads)', { UV_THREADPOOL_SIZE: '4' }], ['pool sized to the cores (npm start)', {}]] as const) {
+    const server = await startBenchServer({ env });
+    try {
+      // One account per client: attempts in parallel on one account count against it.
+      const accounts = await Promise.all(Array.from({ length: 64 }, (_, i) => signUp(server.url, i)));
+      const lat: number[] = [];
+      let refused = 0;
+      const end = performance.now() + seconds * 1000;
+      const start = performance.now();
+      await Promise.all(
+        accounts.map(async (m, i) => {
+          while (performance.now() < end) {
+            const t0 = performance.now();
+            const r = await fetch(`${server.url}/v1/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: m.email, password: `pw-bench-${i}-secret` }) });
+            const body = await r.text();
+            if (r.status === 200) lat.push(performance.now() - t0);
+            else if (refused++ === 0) console.log(`  (first refusal: ${r.status} ${body.slice(0, 160)})`);
+          }
+        }),
+      );
+      results.push({ name, rate: (lat.length * 1000) / (performance.now() - start), p99: percentile(lat, 99), refused });
+    } finally {
+      await server.stop();
+    }
+  }
+  console.log('password sign-ins, 64 clients at a time, each on its own account');
+  for (const r of results) console.log(`  ${r.name}: ${r.rate.toFixed(0)}/s, p99 ${ms(r.p99)}${r.refused ? `, ${r.refused} refused` : ''} (ratio to the default pool ${(r.rate / results[0].rate).toFixed(2)})`);
+}

@@ -1,0 +1,5 @@
+// Starts writer_worker.ts in a worker thread, which does not inherit the TypeScript loader.
+import { register } from 'tsx/esm/api';
+
+register();
+await import('./writer_worker.ts');

@@ -1,0 +1,41 @@
+import type { Query } from '@kavilo/protocol';
+import { indexValues, type IndexDef, type Plan } from '../docstore/indexes.js';
+import { encodeKey, prefixEnd } from '../docstore/keys.js';
+import { collectionId } from '../docstore/paths.js';
+import type { DocMutation } from '../docstore/storage.js';
+
+/** Which read answers a planned query, and its values in order; each backend has its SQL for each. */
+export type Read =
+  | { sql: 'collection'; collection: string; limit: number | null }
+  | { sql: 'equal'; index: number; collection: string; key: Buffer; limit: number | null }
+  | { sql: 'asc' | 'desc'; index: number; collection: string; from: Buffer; to: Buffer; limit: number | null };
+
+/** Scans read the whole collection (and filter in memory); indexes read one key range. */
+export function readFor(q: Query, plan: Plan, indexId: (ix: IndexDef) => number): Read {
+  const limit = q.limit ?? null;
+  if (plan.kind === 'collection') return { sql: 'collection', collection: q.collection, limit };
+  if (plan.kind === 'scan') return { sql: 'collection', collection: q.collection, limit: null };
+  const index = indexId(plan.index);
+  const key = encodeKey(plan.equalValues);
+  if (!plan.index.orderBy) return { sql: 'equal', index, collection: q.collection, key, limit };
+  return { sql: q.orderBy?.direction === 'desc' ? 'desc' : 'asc', index, collection: q.collection, from: key, to: prefixEnd(key), limit };
+}
+
+/** The index entries a mutation removes and adds (none where a key stays as it was). */
+export function entryChanges(ixs: readonly IndexDef[], indexId: (ix: IndexDef) => number, m: DocMutation): { index: number; remove: Buffer | null; add: Buffer | null }[] {
+  const out: { index: number; remove: Buffer | null; add: Buffer | null }[] = [];
+  for (const ix of ixs) {
+    const oldVals = m.before ? indexValues(ix, m.before.fields) : null;
+    const newVals = m.after ? indexValues(ix, m.after.fields) : null;
+    const remove = oldVals ? encodeKey(oldVals) : null;
+    const add = newVals ? encodeKey(newVals) : null;
+    if (remove && add && remove.equals(add)) continue;
+    if (remove || add) out.push({ index: indexId(ix), remove, add });
+  }
+  return out;
+}
+
+/** The shape of a query no index serves, for the one warning per shape. */
+export function scanShape(q: Query): string {
+  return JSON.stringify({ c: collectionId(q.collection), w: q.where.map((f) => f.field), o: q.orderBy ?? null });
+}

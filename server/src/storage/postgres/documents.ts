@@ -1,0 +1,353 @@
+import { createHash } from 'node:crypto';
+import { Timestamp, type Query, type WireFields } from '@kavilo/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Pool, PoolClient } from 'pg';
+import { indexSignature, indexValues, planQuery, type IndexDef, type Plan } from '../../docstore/indexes.js';
+import { encodeKey } from '../../docstore/keys.js';
+import { collectionId, parseDocPath } from '../../docstore/paths.js';
+import { matchesNothing, runInMemory } from '../../docstore/query.js';
+import type { ChangeFeed, CommitUnit, DocMutation, FeedBatch, ReadSet, Storage } from '../../docstore/storage.js';
+import { StoreError, type StoredDoc } from '../../docstore/types.js';
+import { entryChanges, readFor, scanShape } from '../plan.js';
+import { pgFault } from './errors.js';
+import { inTransaction } from './transaction.js';
+import { decodeBatch, encodeBatch, FEED_CHANNEL, type FeedListener } from './feed.js';
+
+interface Row {
+  parent: string;
+  id: string;
+  fields: string;
+  create_time: string;
+  update_time: string;
+}
+
+type Queryable = Pool | PoolClient;
+
+const names = new Map<string, string>();
+/** A statement PostgreSQL parses and plans once per connection: each name stands for one fixed text. */
+function named(text: string, values: unknown[]): { name: string; text: string; values: unknown[] } {
+  let name = names.get(text);
+  if (!name) names.set(text, (name = `kavilo_${names.size + 1}`));
+  return { name, text, values };
+}
+
+const COLS = 'd.parent AS parent, d.id AS id, d.fields AS fields, d.create_time AS create_time, d.update_time AS update_time';
+const FROM_INDEX = `SELECT ${COLS} FROM doc_index_entries e JOIN doc_documents d ON d.parent = e.parent AND d.id = e.id`;
+const RANGE = 'WHERE e.index_id = $1 AND e.parent = $2 AND e.key >= $3 AND e.key < $4';
+const SQL = {
+  get: `SELECT ${COLS} FROM doc_documents d WHERE d.parent = $1 AND d.id = $2`,
+  many: `SELECT ${COLS} FROM doc_documents d JOIN unnest($1::text[], $2::text[]) AS w(parent, id) ON d.parent = w.parent AND d.id = w.id`,
+  collection: `SELECT ${COLS} FROM doc_documents d WHERE d.parent = $1 ORDER BY d.id LIMIT $2`,
+  equal: `${FROM_INDEX} WHERE e.index_id = $1 AND e.parent = $2 AND e.key = $3 ORDER BY e.id LIMIT $4`,
+  asc: `${FROM_INDEX} ${RANGE} ORDER BY e.key, e.id LIMIT $5`,
+  desc: `${FROM_INDEX} ${RANGE} ORDER BY e.key DESC, e.id DESC LIMIT $5`,
+};
+
+function statementFor(q: Query, plan: Plan, indexId: (ix: IndexDef) => number): { sql: string; params: unknown[] } {
+  const r = readFor(q, plan, indexId);
+  if (r.sql === 'collection') return { sql: SQL.collection, params: [r.collection, r.limit] };
+  if (r.sql === 'equal') return { sql: SQL.equal, params: [r.index, r.collection, r.key, r.limit] };
+  return { sql: SQL[r.sql], params: [r.index, r.collection, r.from, r.to, r.limit] };
+}
+
+/**
+ * PostgreSQL text cannot hold the character U+0000, which the embedded database stores; a path
+ * with it is refused as a bad argument rather than failing inside the database.
+ */
+function checkText(path: string): string {
+  if (path.includes('\u0000')) throw new StoreError('invalid-argument', 'A path may not contain the character U+0000');
+  return path;
+}
+
+function toDoc(r: Row): StoredDoc {
+  return {
+    path: `${r.parent}/${r.id}`,
+    fields: JSON.parse(r.fields) as WireFields,
+    createTime: Timestamp.parse(r.create_time),
+    updateTime: Timestamp.parse(r.update_time),
+  };
+}
+
+/** The lock key of a document path (or a guard), the same in every process: 64 bits of its hash. */
+export function lockKey(name: string): bigint {
+  return createHash('sha256').update(name).digest().readBigInt64BE(0);
+}
+
+/**
+ * BEGIN and the commit's locks in one round trip. The text holds only integers computed here,
+ * never the paths themselves; taken in ascending order, so two commits never wait on each other
+ * in a circle.
+ */
+function beginWithLocks(names: string[]): string {
+  const keys = [...new Set(names.map(lockKey))].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
+  return keys.length === 0 ? 'BEGIN' : `BEGIN; SELECT ${keys.map((k) => `pg_advisory_xact_lock(${k.toString()})`).join(', ')}`;
+}
+
+/** How long changes stay in the change log for processes that fell behind. */
+const KEEP_CHANGES = '15 minutes';
+const PRUNE_EVERY = 1000;
+
+export interface PgDocumentsOptions {
+  indexes: readonly IndexDef[];
+  log: FastifyBaseLogger;
+  feed: FeedListener;
+}
+
+/**
+ * Documents in PostgreSQL (its `doc_` tables). A commit locks every path it reads (and its
+ * guard) before reading, in one order, so commits of other processes on the same documents wait
+ * instead of slipping in between; it then appends its changes to the change log under the one
+ * sequence row, which it holds only from there to its commit: sequence numbers are therefore
+ * gapless and in commit order, and one notification per batch tells every process to catch up.
+ */
+export class PgDocuments implements Storage {
+  private readonly indexIds = new Map<IndexDef, number>();
+  private readonly byCollection = new Map<string, IndexDef[]>();
+  private readonly warned = new Set<string>();
+  private commits = 0;
+  readonly feed: ChangeFeed;
+
+  private constructor(
+    private readonly pool: Pool,
+    private readonly opts: PgDocumentsOptions,
+  ) {
+    this.feed = {
+      head: () => this.head(),
+      since: (after, max) => this.since(after, max),
+      subscribe: (wake) => opts.feed.subscribe(wake),
+      getDocAt: (path) => this.snapshot(async (c) => this.readDoc(c, checkText(path))),
+      queryAt: (q) => this.snapshot(async (c) => this.readQuery(c, { ...q, collection: checkText(q.collection) })),
+    };
+  }
+
+  static async open(pool: Pool, opts: PgDocumentsOptions): Promise<PgDocuments> {
+    const d = new PgDocuments(pool, opts);
+    await d.syncIndexes();
+    return d;
+  }
+
+  /** Registers the declared indexes, fills new ones from the stored documents and drops old ones. */
+  private async syncIndexes(): Promise<void> {
+    await this.transaction(async (c) => {
+      await c.query('LOCK TABLE doc_indexes IN EXCLUSIVE MODE');
+      const rows = (await c.query<{ id: number; signature: string }>('SELECT id, signature FROM doc_indexes')).rows;
+      const stored = new Map(rows.map((r) => [r.signature, r.id]));
+      const declared = new Set(this.opts.indexes.map(indexSignature));
+      for (const [signature, id] of stored) {
+        if (declared.has(signature)) continue;
+        await c.query('DELETE FROM doc_index_entries WHERE index_id = $1', [id]);
+        await c.query('DELETE FROM doc_indexes WHERE id = $1', [id]);
+        this.opts.log.info({ index: signature }, 'document index dropped');
+      }
+      const fresh: IndexDef[] = [];
+      for (const ix of this.opts.indexes) {
+        const signature = indexSignature(ix);
+        let id = stored.get(signature);
+        if (id === undefined) {
+          id = (await c.query<{ id: number }>('INSERT INTO doc_indexes (signature) VALUES ($1) RETURNING id', [signature])).rows[0].id;
+          fresh.push(ix);
+        }
+        this.indexIds.set(ix, id);
+        const list = this.byCollection.get(ix.collection) ?? [];
+        list.push(ix);
+        this.byCollection.set(ix.collection, list);
+      }
+      if (fresh.length > 0) await this.backfill(c, fresh);
+    });
+  }
+
+  private async backfill(c: PoolClient, fresh: IndexDef[]): Promise<void> {
+    let after: [string, string] = ['', ''];
+    let count = 0;
+    for (;;) {
+      const rows = (
+        await c.query<{ parent: string; id: string; fields: string }>(
+          'SELECT parent, id, fields FROM doc_documents WHERE (parent, id) > ($1, $2) ORDER BY parent, id LIMIT 500',
+          after,
+        )
+      ).rows;
+      if (rows.length === 0) break;
+      for (const r of rows) {
+        const cid = collectionId(r.parent);
+        const fields = JSON.parse(r.fields) as WireFields;
+        for (const ix of fresh) {
+          if (ix.collection !== cid) continue;
+          const vals = indexValues(ix, fields);
+          if (!vals) continue;
+          await c.query('INSERT INTO doc_index_entries (index_id, parent, key, id) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [
+            this.indexIds.get(ix)!,
+            r.parent,
+            encodeKey(vals),
+            r.id,
+          ]);
+          count++;
+        }
+      }
+      const last = rows[rows.length - 1];
+      after = [last.parent, last.id];
+    }
+    this.opts.log.info({ indexes: fresh.map(indexSignature), entries: count }, 'document indexes built');
+  }
+
+  private transaction<T>(work: (c: PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
+    return inTransaction(this.pool, work, begin);
+  }
+
+  /** Reads in one snapshot together with the change log position that snapshot includes. */
+  private async snapshot<T>(read: (c: PoolClient) => Promise<T>): Promise<{ value: T; seq: number }> {
+    try {
+      return await this.transaction(async (c) => {
+        const seq = Number((await c.query<{ seq: string }>('SELECT seq FROM doc_feed')).rows[0].seq);
+        return { value: await read(c), seq };
+      }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    } catch (e) {
+      throw pgFault(e);
+    }
+  }
+
+  private async readDoc(c: Queryable, path: string): Promise<StoredDoc | null> {
+    const p = parseDocPath(path);
+    const r = await c.query<Row>(named(SQL.get, [p.parent, p.id]));
+    return r.rows[0] ? toDoc(r.rows[0]) : null;
+  }
+
+  private async readQuery(c: Queryable, q: Query): Promise<StoredDoc[]> {
+    if (matchesNothing(q)) return [];
+    const plan = planQuery(q, [...this.indexIds.keys()]);
+    const { sql, params } = statementFor(q, plan, (ix) => this.indexIds.get(ix)!);
+    const docs = (await c.query<Row>(named(sql, params))).rows.map(toDoc);
+    if (plan.kind !== 'scan') return docs;
+    this.warnScan(q);
+    return runInMemory(q, docs);
+  }
+
+  private warnScan(q: Query): void {
+    const shape = scanShape(q);
+    if (this.warned.has(shape)) return;
+    this.warned.add(shape);
+    this.opts.log.warn({ query: shape }, 'no index serves this query; reading the whole collection');
+  }
+
+  private async writeMutation(c: PoolClient, m: DocMutation): Promise<void> {
+    const p = parseDocPath(m.path);
+    for (const e of entryChanges(this.byCollection.get(collectionId(p.parent)) ?? [], (ix) => this.indexIds.get(ix)!, m)) {
+      if (e.remove) await c.query(named('DELETE FROM doc_index_entries WHERE index_id = $1 AND parent = $2 AND key = $3 AND id = $4', [e.index, p.parent, e.remove, p.id]));
+      if (e.add) await c.query(named('INSERT INTO doc_index_entries (index_id, parent, key, id) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [e.index, p.parent, e.add, p.id]));
+    }
+    if (m.after) {
+      const a = m.after;
+      await c.query(
+        named(
+          `INSERT INTO doc_documents (parent, id, fields, create_time, update_time) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time`,
+          [p.parent, p.id, JSON.stringify(a.fields), a.createTime.toISOString(), a.updateTime.toISOString()],
+        ),
+      );
+    } else await c.query(named('DELETE FROM doc_documents WHERE parent = $1 AND id = $2', [p.parent, p.id]));
+  }
+
+  async getDoc(path: string): Promise<StoredDoc | null> {
+    try {
+      return await this.readDoc(this.pool, checkText(path));
+    } catch (e) {
+      throw pgFault(e);
+    }
+  }
+
+  async query(q: Query): Promise<StoredDoc[]> {
+    try {
+      checkText(q.collection);
+      return await this.readQuery(this.pool, q);
+    } catch (e) {
+      throw pgFault(e);
+    }
+  }
+
+  async commit<T>(unit: CommitUnit<T>): Promise<T> {
+    try {
+      for (const p of unit.reads) checkText(p);
+      if (unit.guard) checkText(unit.guard.collection);
+      const locks = [...unit.reads];
+      if (unit.guard) locks.push(`guard:${JSON.stringify({ c: unit.guard.collection, w: unit.guard.where })}`);
+      return await this.transaction(async (c) => {
+        const read: ReadSet = { docs: new Map(), guardMatched: false };
+        const paths = [...new Set(unit.reads)].map(parseDocPath);
+        for (const p of paths) read.docs.set(p.path, null);
+        if (paths.length > 0) {
+          const rows = (await c.query<Row>(named(SQL.many, [paths.map((p) => p.parent), paths.map((p) => p.id)]))).rows;
+          for (const r of rows) read.docs.set(`${r.parent}/${r.id}`, toDoc(r));
+        }
+        if (unit.guard) read.guardMatched = (await this.readQuery(c, { ...unit.guard, limit: 1 })).length > 0;
+        const { mutations, result } = unit.build(read);
+        for (const m of mutations) await this.writeMutation(c, m);
+        if (unit.keepTime) {
+          await c.query(
+            `INSERT INTO doc_meta (name, value) VALUES ('last_commit_time', $1)
+             ON CONFLICT (name) DO UPDATE SET value = excluded.value WHERE doc_meta.value COLLATE "C" < excluded.value COLLATE "C"`,
+            [unit.keepTime.toISOString()],
+          );
+        }
+        if (mutations.length > 0) await this.append(c, { seq: 0, mutations, commitTime: unit.commitTime ?? Timestamp.now() });
+        return result;
+      }, beginWithLocks(locks));
+    } catch (e) {
+      throw pgFault(e);
+    }
+  }
+
+  /** Appends a batch to the change log; the sequence row stays locked until the commit. */
+  private async append(c: PoolClient, batch: FeedBatch): Promise<void> {
+    // One statement: the sequence row, the log entry and the notification (one round trip less per commit).
+    const r = await c.query<{ seq: string }>(
+      named(
+        `WITH s AS (UPDATE doc_feed SET seq = seq + 1 RETURNING seq),
+              i AS (INSERT INTO doc_changes (seq, batch) SELECT seq, $1 FROM s RETURNING seq)
+         SELECT seq, pg_notify($2, seq::text) FROM i`,
+        [encodeBatch(batch), FEED_CHANNEL],
+      ),
+    );
+    const seq = Number(r.rows[0].seq);
+    if (++this.commits % PRUNE_EVERY === 0) {
+      await c.query(`DELETE FROM doc_changes WHERE seq < $1 AND committed_at < now() - interval '${KEEP_CHANGES}'`, [seq]);
+    }
+  }
+
+  private async head(): Promise<number> {
+    try {
+      return Number((await this.pool.query<{ seq: string }>('SELECT seq FROM doc_feed')).rows[0].seq);
+    } catch (e) {
+      throw pgFault(e);
+    }
+  }
+
+  private async since(after: number, max: number): Promise<FeedBatch[]> {
+    try {
+      const r = await this.pool.query<{ seq: string; batch: string }>(named('SELECT seq, batch FROM doc_changes WHERE seq > $1 ORDER BY seq LIMIT $2', [after, max]));
+      return r.rows.map((row) => decodeBatch(Number(row.seq), row.batch));
+    } catch (e) {
+      throw pgFault(e);
+    }
+  }
+
+  async lastCommitTime(): Promise<Timestamp | null> {
+    const r = await this.pool.query<{ value: string }>('SELECT value FROM doc_meta WHERE name = $1', ['last_commit_time']);
+    return r.rows[0] ? Timestamp.parse(r.rows[0].value) : null;
+  }
+
+  async explain(q: Query): Promise<string[]> {
+    const plan = planQuery(q, [...this.indexIds.keys()]);
+    const { sql, params } = statementFor(q, plan, (ix) => this.indexIds.get(ix)!);
+    const c = await this.pool.connect();
+    try {
+      // Small test tables would otherwise be read whole; this shows the plan the table would get at size.
+      await c.query('BEGIN');
+      await c.query('SET LOCAL enable_seqscan = off');
+      await c.query('SET LOCAL enable_bitmapscan = off');
+      const rows = (await c.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params)).rows;
+      await c.query('ROLLBACK');
+      return [`plan: ${plan.kind}`, ...rows.map((r) => r['QUERY PLAN'].trim())];
+    } finally {
+      c.release();
+    }
+  }
+}

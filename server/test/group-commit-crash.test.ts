@@ -1,0 +1,73 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterEach, expect, it } from 'vitest';
+import { openTempStore } from './helpers/store.js';
+
+const testing = pathToFileURL(join(import.meta.dirname, 'helpers/store.ts')).href;
+
+// Many writers commit at once, so that commits go together in groups; each batch writes two
+// documents. The child reports every acknowledged batch and is killed without warning.
+const child = `
+import { openTempStore } from ${JSON.stringify(testing)};
+const t = await openTempStore({ dir: process.argv[2] });
+let next = 0;
+async function writer() {
+  for (;;) {
+    const i = next++;
+    await t.store.commit([
+      { type: 'set', path: 'A/' + i, data: { i: { integerValue: String(i) } } },
+      { type: 'set', path: 'B/' + i, data: { i: { integerValue: String(i) } } },
+    ]);
+    process.stdout.write(i + '\\n');
+  }
+}
+for (let w = 0; w < 32; w++) void writer();
+`;
+
+let dir = '';
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+it('keeps every acknowledged batch of concurrent writers and no half batch when killed', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kavilo-group-crash-'));
+  const script = join(dir, 'child.mts');
+  writeFileSync(script, child);
+  const proc = spawn(process.execPath, ['--import', 'tsx', script, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const acked = new Set<number>();
+  let err = '';
+  proc.stderr.on('data', (b: Buffer) => (err += b.toString()));
+  await new Promise<void>((resolve, reject) => {
+    let buf = '';
+    proc.stdout.on('data', (b: Buffer) => {
+      buf += b.toString();
+      const lines = buf.split('\n');
+      buf = lines.pop()!;
+      for (const l of lines) acked.add(Number(l));
+      if (acked.size >= 2000 && proc.exitCode === null) {
+        proc.kill('SIGKILL');
+        resolve();
+      }
+    });
+    proc.on('exit', () => (acked.size >= 2000 ? resolve() : reject(new Error(`child ended early: ${err}`))));
+  });
+  await new Promise((r) => proc.once('close', r));
+
+  const t = await openTempStore({ dir });
+  try {
+    const ids = async (c: string): Promise<Set<number>> => new Set((await t.store.query({ collection: c, where: [] })).map((d) => Number(d.path.slice(2))));
+    const a = await ids('A');
+    const b = await ids('B');
+    for (const i of acked) expect(a.has(i) && b.has(i), `batch ${i}`).toBe(true);
+    // Batches under way when the process died are there whole or not at all.
+    expect([...a].filter((i) => !b.has(i))).toEqual([]);
+    expect([...b].filter((i) => !a.has(i))).toEqual([]);
+  } finally {
+    await t.store.close();
+  }
+  const db = new Database(join(dir, 'kavilo.db'));
+  expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+  db.close();
+});
