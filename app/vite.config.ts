@@ -16,6 +16,9 @@ export default defineConfig({
     proxy: {
       '/v1': { target: server, ws: true, changeOrigin: true },
       '/reset-password': { target: server, changeOrigin: true },
+      '/delete-account': { target: server, changeOrigin: true },
+      '/terms': { target: server, changeOrigin: true },
+      '/privacy': { target: server, changeOrigin: true },
     },
   },
   build: {

@@ -46,7 +46,7 @@ test.describe('the drawer header', () => {
       await expect(header.locator('.kv-drawer-email')).toHaveText(m.email);
       await expect(header).not.toContainText('null');
       const entries = drawer(page).locator('ion-item');
-      await expect(entries).toHaveText([en['Profil'], en['UsageAppbarTitle'], en['CikisYap'], en['UygulamaHakkinda']]);
+      await expect(entries).toHaveText([en['Profil'], en['UsageAppbarTitle'], en['CikisYap'], en['UygulamaHakkinda'], en['HesabimiSil']]);
       if (c.nameLine === 'Ece Kaya') await shot(page, 'accounts-drawer');
       if (c.nameLine === 'Ece Kaya') await expectNoSeriousA11yViolations(page);
       expect(errors).toEqual([]);

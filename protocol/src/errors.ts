@@ -23,6 +23,7 @@ export type StoreErrorCode = (typeof STORE_ERROR_CODES)[number];
 export const AUTH_ERROR_CODES = [
   'user-not-found',
   'wrong-password',
+  'user-disabled',
   'invalid-email',
   'email-already-in-use',
   'weak-password',
@@ -51,6 +52,7 @@ export const HTTP_ERROR_STATUS = {
   unauthenticated: 401,
   'wrong-password': 401,
   'permission-denied': 403,
+  'user-disabled': 403,
   'user-not-found': 404,
   'not-found': 404,
   'email-already-in-use': 409,

@@ -66,6 +66,14 @@ export const ROUTES = {
   reset: '/v1/auth/reset',
   resetConfirm: '/v1/auth/reset/confirm',
   resetPage: '/reset-password',
+  /** Deletes the signed-in member's account: { password } answers { ok: true }. */
+  deleteAccount: '/v1/account/delete',
+  /** The web page that deletes an account, for members without the app. */
+  deleteAccountPage: '/delete-account',
+  /** Everything stored about the signed-in member, as one JSON file. */
+  exportData: '/v1/account/export',
+  termsPage: '/terms',
+  privacyPage: '/privacy',
   ws: '/v1/ws',
   pushTokens: '/v1/push/tokens',
   geoReverse: '/v1/geo/reverse',

@@ -2,6 +2,14 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { LIMITS, ROUTES } from '@kavilo/protocol';
 import { openAccounts, authRoutes } from './auth/index.js';
+import { watchAdminActions } from './admin/watch.js';
+import { BlockIndex } from './blocks/index.js';
+import { openMailer } from './auth/mail.js';
+import { deletionMail } from './deletion/mail.js';
+import { eraseMember, resumeErasures, type EraseDeps } from './deletion/erase.js';
+import { deletionRoutes, type Erase } from './deletion/routes.js';
+import { exportMember } from './deletion/export.js';
+import { legalRoutes } from './legal/index.js';
 import { requestForLog } from './auth/log.js';
 import { openDocStore } from './docstore/index.js';
 import { openServerDatabase } from './storage/index.js';
@@ -46,8 +54,24 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   });
   const db = await openServerDatabase(settings, app.log);
   const store = await openDocStore(db.documents, app.log);
-  const accounts = openAccounts(settings, db.accounts, app.log, db.loginThrottle);
-  const ctx: ServerContext = { settings, log: app.log, store, accounts };
+  const accounts = openAccounts(settings, db.accounts, app.log, db.loginThrottle, { isSuspended: (uid) => db.admin.isSuspended(uid) });
+  const blocks = await BlockIndex.open(store, app.log);
+  const stopAdminWatch = await watchAdminActions(db.admin, accounts, blocks, app.log);
+  const mailer = openMailer(settings, app.log);
+  const eraseDeps = (lang: 'en' | 'tr'): EraseDeps => ({
+    store,
+    admin: db.admin,
+    accounts,
+    dataDir: settings.dataDir,
+    log: app.log,
+    onBegun: (_uid, email) => void mailer.send(deletionMail(email, lang)).catch((err: unknown) => app.log.warn({ err }, 'the deletion e-mail could not be sent')),
+  });
+  await resumeErasures(eraseDeps('en'));
+  const erase: Erase = async (uid, lang) => {
+    blocks.markGone(uid);
+    await eraseMember(eraseDeps(lang), uid);
+  };
+  const ctx: ServerContext = { settings, log: app.log, store, accounts, blocks };
 
   installJsonBodies(app);
   installErrorHandler(app);
@@ -68,10 +92,13 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   await app.register(geoRoutes, { ctx });
   await app.register(geoNameRoutes);
   await app.register(conversationRoutes, { ctx });
+  await app.register(deletionRoutes, { ctx, erase, exportData: (uid) => exportMember(store, db.accounts, settings.dataDir, uid) });
+  await app.register(legalRoutes);
   await app.register(filesRoutes, { ctx });
   await staticApp(app, ctx);
 
   app.addHook('onClose', async () => {
+    stopAdminWatch();
     await store.close();
     await accounts.close();
     await db.close();

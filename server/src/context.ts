@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Accounts } from './auth/types.js';
+import type { BlockIndex } from './blocks/index.js';
 import type { DocStore } from './docstore/types.js';
 import type { Settings } from './settings.js';
 
@@ -9,4 +10,6 @@ export interface ServerContext {
   log: FastifyBaseLogger;
   store: DocStore;
   accounts: Accounts;
+  /** Who has blocked whom, followed from the store. */
+  blocks: BlockIndex;
 }

@@ -81,7 +81,8 @@ describe('a data folder of the previous release', () => {
       expect(after.names).not.toContain('doc_schema_version');
       expect(after.names).not.toContain('auth_schema');
       expect(after.versions).toEqual([
-        { area: 'accounts', version: 1 },
+        { area: 'accounts', version: 2 },
+        { area: 'admin', version: 1 },
         { area: 'documents', version: 1 },
         { area: 'push_targets', version: 1 },
         { area: 'push_tokens', version: 1 },
@@ -99,7 +100,7 @@ describe('a database the server cannot use', () => {
     db.prepare("UPDATE schema_versions SET version = 7 WHERE area = 'accounts'").run();
     db.close();
     await expect(openDatabase({ dataDir, log: memoryLogger() })).rejects.toThrow(
-      new DatabaseError("The database's accounts tables are at schema version 7, newer than this server knows (1); run a newer server"),
+      new DatabaseError("The database's accounts tables are at schema version 7, newer than this server knows (2); run a newer server"),
     );
     expect(tables(join(dataDir, 'kavilo.db')).versions).toContainEqual({ area: 'accounts', version: 7 });
   });

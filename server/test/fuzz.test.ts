@@ -92,7 +92,7 @@ describe(`fuzzing the server (seed ${SEED})`, () => {
     for (const c of signedIn) c.ws.terminate();
 
     // HTTP bodies on every route that takes one.
-    const routes = [ROUTES.signIn, ROUTES.signUp, ROUTES.reset, ROUTES.resetConfirm, ROUTES.profile, ROUTES.pushTokens, ROUTES.resetPage];
+    const routes = [ROUTES.signIn, ROUTES.signUp, ROUTES.reset, ROUTES.resetConfirm, ROUTES.profile, ROUTES.pushTokens, ROUTES.resetPage, ROUTES.deleteAccount, ROUTES.deleteAccountPage];
     const types = ['application/json', 'application/x-www-form-urlencoded', 'text/plain', 'application/json; charset=utf-8'];
     const statuses = new Set<number>();
     const random = rng(SEED + 1);

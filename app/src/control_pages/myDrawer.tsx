@@ -3,7 +3,7 @@ import { IonContent } from '../ui/ionic/content';
 import { IonIcon } from '../ui/ionic/icon';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/ionic/toolbar';
 import { folderOpen, menu } from 'ionicons/icons';
-import { createContext, useCallback, useContext, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNav } from '../nav/Navigator';
 import { AboutBox } from '../ui/AboutBox';
@@ -11,6 +11,30 @@ import { Drawer } from '../ui/Drawer';
 import '../ui/scaffold.css';
 import { APP_VERSION, LicensePage } from './about/license_page';
 import { DrawerContents } from './myDrawer_contents';
+import { getAuth, onAuthStateChanged, serverPageUrl } from '../platform/cloud';
+import { SignInPage } from '../pages/screens';
+
+// One sign-out moves the app once, however many signed-in screens are on the stack.
+let leftFor: object | null = null;
+
+/**
+ * A session ended elsewhere (signed out on the server, a password reset, a suspension) signs the
+ * app out; the member is then taken to the sign-in screen instead of staying on a dead screen.
+ */
+function useLeaveWhenSignedOut(): void {
+  const nav = useNav();
+  useEffect(() => {
+    let signedIn: boolean | null = null;
+    return onAuthStateChanged(getAuth(), (user) => {
+      const was = signedIn;
+      signedIn = user !== null;
+      if (user) leftFor = null;
+      if (was !== true || user || leftFor) return;
+      leftFor = {};
+      nav.replaceAll(<SignInPage />);
+    });
+  }, [nav]);
+}
 
 export interface SignedInScaffoldProps {
   /** Already translated title of the app bar. */
@@ -48,6 +72,7 @@ export function SignedInScaffold({ title, actions, children, overlay, screen }: 
   const closeDrawer = useCallback(() => setOpen(false), []);
   const closeAbout = useCallback(() => setAboutOpen(false), []);
   const api = useRef<ScaffoldApi>({ openAbout: () => setAboutOpen(true) });
+  useLeaveWhenSignedOut();
 
   return (
     <ScaffoldContext.Provider value={api.current}>
@@ -76,7 +101,7 @@ export function SignedInScaffold({ title, actions, children, overlay, screen }: 
 
 /** The about box of the app: its name, version and the way to the licence page. */
 function AppAboutBox({ onClose }: { onClose: () => void }): ReactElement {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const nav = useNav();
   return (
     <AboutBox
@@ -87,6 +112,7 @@ function AppAboutBox({ onClose }: { onClose: () => void }): ReactElement {
       closeLabel={t('Kapat')}
       onViewLicenses={() => void nav.push(<LicensePage />)}
       onClose={onClose}
+      links={[{ href: serverPageUrl(`/delete-account?lang=${i18n.language.startsWith('tr') ? 'tr' : 'en'}`), label: t('HesapSilmeSayfasi') }]}
     />
   );
 }

@@ -1,7 +1,8 @@
 import { IonIcon } from '../ui/ionic/icon';
 import { IonItem, IonLabel, IonList } from '../ui/ionic/list';
-import { chevronForward, film, informationCircle, person, personRemove } from 'ionicons/icons';
-import { useState, type ReactElement } from 'react';
+import { chevronForward, film, informationCircle, person, personRemove, trash } from 'ionicons/icons';
+import { Suspense, lazy, useRef, useState, type ReactElement } from 'react';
+import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { MyUser } from '../models/user';
 import { useNav } from '../nav/Navigator';
@@ -9,6 +10,10 @@ import { private_profil as PrivateProfil, SignInPage, Usage } from '../pages/scr
 import { getAuth, signOut } from '../platform/cloud';
 import { AuthService } from '../services/auth_service';
 import { assetUrl } from '../ui/BackgroundPage';
+import { showSnackBar } from '../ui/snackbar';
+
+// Fetched when first asked for: no first screen carries it.
+const DeleteAccountDialog = lazy(() => import('./delete_account').then((m) => ({ default: m.DeleteAccountDialog })));
 
 /** The member's picture for the header: the profile photo, or the app's logo without one. */
 export function _imageController(user: MyUser | undefined): string {
@@ -39,6 +44,9 @@ function Header({ user }: { user: MyUser | undefined }): ReactElement {
 export function DrawerContents({ onAbout }: { onAbout: () => void }): ReactElement {
   const { t } = useTranslation();
   const nav = useNav();
+  // The screen the deletion dialog is drawn over, while it is open.
+  const [deleting, setDeleting] = useState<Element | null>(null);
+  const list = useRef<HTMLSpanElement>(null);
   const user = AuthService().myUser;
 
   const _privateprofil = (): void => void nav.push(<PrivateProfil />);
@@ -74,7 +82,26 @@ export function DrawerContents({ onAbout }: { onAbout: () => void }): ReactEleme
           <IonIcon slot="start" icon={informationCircle} aria-hidden="true" />
           <IonLabel>{t('UygulamaHakkinda')}</IonLabel>
         </IonItem>
+        <IonItem button className="kv-drawer-delete" onClick={() => setDeleting(list.current?.closest('.ion-page') ?? document.body)}>
+          <IonIcon slot="start" icon={trash} aria-hidden="true" />
+          <IonLabel>{t('HesabimiSil')}</IonLabel>
+        </IonItem>
       </IonList>
+      <span ref={list} hidden />
+      {deleting &&
+        createPortal(
+          <Suspense fallback={null}>
+            <DeleteAccountDialog
+            onClose={() => setDeleting(null)}
+            onDeleted={() => {
+              setDeleting(null);
+              nav.replaceAll(<SignInPage />);
+              showSnackBar(t('HesapSilindi'));
+            }}
+            />
+          </Suspense>,
+          deleting,
+        )}
     </div>
   );
 }

@@ -98,6 +98,8 @@ export async function storeMessage(
   db: Firestore = getFirestore(),
   /** Told each id the send tries, so that a screen can match its own message when it arrives. */
   onId?: (id: string) => void,
+  /** Told when the server refused every try: a block stands between the two members. */
+  onRefused?: () => void,
 ): Promise<string | null> {
   const { kimden, kime, mesaj } = message;
   if (!kimden || !kime) return null;
@@ -131,6 +133,7 @@ export async function storeMessage(
       return id;
     } catch (e) {
       if (!(e instanceof FirestoreError) || !TAKEN_ID_CODES.has(e.code)) return null;
+      if (attempt === ID_ATTEMPTS - 1 && e.code === 'permission-denied') onRefused?.();
     }
   }
   return null;

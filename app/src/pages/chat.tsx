@@ -14,6 +14,8 @@ import { IonSpinner } from '../ui/ionic/spinner';
 import { genderColour } from '../ui/gender';
 import { PENDING_DATE_MILLIS, saatDakika } from '../ui/messaging_format';
 import type { SohbetProps } from './screen_props';
+import { showSnackBar } from '../ui/snackbar';
+import { MemberMenu } from './member_actions';
 import { SearchAndHome } from './title_actions';
 import './chat.css';
 
@@ -111,8 +113,21 @@ export function Sohbet({ konusanUser, konusulanUser }: SohbetProps): ReactElemen
     setInput('');
     const key = ++pendingKeys;
     setPending((p) => [...p, { key, message }]);
-    await storeMessage(message, undefined, (id) => setPending((p) => p.map((x) => (x.key === key ? { ...x, id } : x))));
+    let refused = false;
+    await storeMessage(
+      message,
+      undefined,
+      (id) => setPending((p) => p.map((x) => (x.key === key ? { ...x, id } : x))),
+      () => {
+        refused = true;
+      },
+    );
     setPending((p) => p.filter((x) => x.key !== key));
+    if (refused) {
+      showSnackBar(t('MesajIletilemedi'));
+      // The text is not lost: it goes back into the input unless something new was typed.
+      if (_mesajController.text === '') setInput(typed);
+    }
   };
 
   const onScroll = (ev: UIEvent<HTMLDivElement>): void => {
@@ -130,6 +145,7 @@ export function Sohbet({ konusanUser, konusulanUser }: SohbetProps): ReactElemen
     <>
       <Baddge />
       <SearchAndHome />
+      <MemberMenu member={konusulanUser} place="chat" />
     </>
   );
 
@@ -154,6 +170,7 @@ export function Sohbet({ konusanUser, konusulanUser }: SohbetProps): ReactElemen
         )}
         <form
           className="kv-chat-input"
+          data-snack-above=""
           onSubmit={(ev) => {
             ev.preventDefault();
             void send();

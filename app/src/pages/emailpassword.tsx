@@ -6,6 +6,7 @@ import { useRef, useState, type FormEvent, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNav, useScreen } from '../nav/Navigator';
 import { BackgroundPage, ImplicitSubmit, assetUrl } from '../ui/BackgroundPage';
+import { serverPageUrl } from '../platform/cloud';
 import { showSnackBar } from '../ui/snackbar';
 import { Bilgilerim, ForgotPasswordPage, Profile } from './screens';
 import { registerAccount, signInAccount } from './emailpassword_submit';
@@ -18,6 +19,25 @@ export enum FormType {
 /** "FormType.Login" / "FormType.Register". */
 export function formTypeText(type: FormType): string {
   return `FormType.${FormType[type]}`;
+}
+
+/** "By registering you accept the terms of use and the privacy policy", both linked to the server's pages. */
+function AcceptanceLine(): ReactElement {
+  const { t, i18n } = useTranslation();
+  const lang = i18n.language.startsWith('tr') ? 'tr' : 'en';
+  const parts = t('KayitKabul', { terms: '\u0000terms\u0000', privacy: '\u0000privacy\u0000' }).split('\u0000');
+  const link = (path: string, key: string): ReactElement => (
+    <a key={key} href={serverPageUrl(`${path}?lang=${lang}`)} target="_blank" rel="noopener noreferrer">
+      {t(key)}
+    </a>
+  );
+  return (
+    <p className="kv-accept" data-testid="terms-line">
+      {parts.map((p, i) =>
+        p === 'terms' ? link('/terms', 'KullanimKosullariLink') : p === 'privacy' ? link('/privacy', 'GizlilikPolitikasiLink') : <span key={i}>{p}</span>,
+      )}
+    </p>
+  );
 }
 
 /** The mode-switch text of register mode. */
@@ -138,6 +158,7 @@ export function EmailPassword(): ReactElement {
               <IonIcon slot="start" icon={key} aria-hidden="true" />
             </IonInput>
           )}
+          {formType === FormType.Register && <AcceptanceLine />}
           <IonButton className="kv-primary" expand="block" type="submit" disabled={busy}>
             {buttonText}
           </IonButton>

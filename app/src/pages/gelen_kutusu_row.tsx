@@ -11,6 +11,7 @@ import { DISMISS_PRIORITY, useDismiss } from '../ui/dismiss';
 import { IonIcon } from '../ui/ionic/icon';
 import { saatDakika } from '../ui/messaging_format';
 import '../ui/overlays.css';
+import { MemberMenu } from './member_actions';
 import { show as Show } from './screens';
 
 /**
@@ -52,6 +53,8 @@ export function isReaded(senderId: string | undefined, gorulduMu: string | undef
     />
   );
 }
+
+const stop = (ev: { stopPropagation(): void }): void => ev.stopPropagation();
 
 /** Share of the row's width a swipe must pass to delete. */
 const SWIPE_SHARE = 0.4;
@@ -180,6 +183,10 @@ function BuiltRow({ side, ownId, onOpen, onSwiped }: RowProps): ReactElement {
             <span>...</span> <span className="kv-inbox-time">{saatDakika(side.olusturulma_tarihi)}</span>
           </div>
         </div>
+        {/* Its menu and dialogs are no tap on the row, nor the start of a swipe. */}
+        <span className="kv-inbox-more" onClick={stop} onPointerDown={stop} onKeyDown={stop}>
+          <MemberMenu member={partner} place="inbox" />
+        </span>
         {isReaded(side.sonMesajBenimMi, side.gorulduMu, ownId)}
       </div>
     </div>

@@ -16,6 +16,8 @@ import './private_profil.css';
 import {
   defaultPhotoDeps, deleteGalleryPhoto, deleteProfilPhoto, makeProfilePhoto, uploadGalleryPhotoCamera, uploadProfilPhoto,
 } from './private_profil_photos';
+import { BlockedList } from './private_profil_blocks';
+import { DownloadMyData } from './private_profil_data';
 import { GalleryStrip, PhotoDialog, PhotoSheet, ProfileAvatar } from './private_profil_photos_ui';
 import { savetheChanges } from './private_profil_save';
 import { showProfileSnack } from './private_profil_snacks';
@@ -160,6 +162,8 @@ export function PrivateProfil(): ReactElement {
             </IonButton>
           </div>
           <GalleryStrip memberId={memberId} onOpen={(photo, index) => setOpened({ photo, index })} />
+          <BlockedList owner={memberId} />
+          <DownloadMyData />
         </div>
       </div>
     </SignedInScaffold>

@@ -12,6 +12,7 @@ import { assetUrl } from '../ui/BackgroundPage';
 import { genderColour } from '../ui/gender';
 import { GalleryStrip, PhotoDialog } from './show_gallery';
 import { ShowStyle } from './show_style';
+import { MemberMenu } from './member_actions';
 import { SearchHomeActions } from './results_actions';
 import { Sohbet } from './screens';
 import type { ShowProps } from './screen_props';
@@ -62,7 +63,12 @@ export function Show({ user }: ShowProps): ReactElement {
     <SignedInScaffold
       screen="show"
       title={`${n(user.userName)} ${n(user.soyisim)}`}
-      actions={<SearchHomeActions />}
+      actions={
+        <>
+          <SearchHomeActions />
+          <MemberMenu member={user} place="profile" />
+        </>
+      }
       // Laid over the whole screen, app bar included.
       overlay={photo !== null && <PhotoDialog url={photo} onClose={() => setPhoto(null)} />}
     >

@@ -39,6 +39,8 @@ function signInMessage(e: AuthError): string {
       return i18next.t('KayitliKullaniciYok');
     case 'wrong-password':
       return i18next.t('HataliSifer');
+    case 'user-disabled':
+      return i18next.t('HesapAskida');
     case 'invalid-email':
       return i18next.t('GecersizMail');
     default:

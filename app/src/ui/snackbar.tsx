@@ -28,7 +28,8 @@ const GAP = 8;
  */
 function bottomOffset(): number {
   if (typeof document === 'undefined') return GAP;
-  const slot = document.querySelector('.nav-top [data-banner-slot]');
+  // Or above what the screen keeps at its foot (the chat's input), marked data-snack-above.
+  const slot = document.querySelector('.nav-top [data-banner-slot]') ?? document.querySelector('.nav-top [data-snack-above]');
   const top = slot?.getBoundingClientRect().top;
   return top === undefined || top <= 0 ? GAP : Math.max(GAP, window.innerHeight - top + GAP);
 }

@@ -16,6 +16,7 @@ export const MESSAGES = {
   expiredCode: 'This password reset link has expired. Ask for a new one in the app.',
   mailFailed: 'The e-mail could not be sent just now. Please try again later.',
   signInFirst: 'Sign in first.',
+  suspended: 'This account has been suspended. If you think this is a mistake, write to the team that runs Kavilo.',
   internal: 'Something went wrong on the server. Please try again.',
 } as const;
 
@@ -37,6 +38,7 @@ const TURKISH: Record<MessageKey, string> = {
   expiredCode: 'Bu şifre sıfırlama bağlantısının süresi doldu. Uygulamadan yeni bir bağlantı isteyin.',
   mailFailed: 'E-posta şu anda gönderilemedi. Lütfen daha sonra tekrar deneyin.',
   signInFirst: 'Önce oturum açın.',
+  suspended: 'Bu hesap askıya alındı. Bunun bir hata olduğunu düşünüyorsanız Kavilo ekibine yazın.',
   internal: 'Sunucuda bir sorun oluştu. Lütfen tekrar deneyin.',
 };
 

@@ -10,6 +10,14 @@ export { authRoutes } from './routes.js';
 export type { Accounts } from './types.js';
 
 /** Accounts on a database's account store (see `storage/`). */
-export function openAccounts(settings: Settings, store: AuthStore, log: FastifyBaseLogger, throttle?: LoginThrottleFactory): Accounts {
-  return new AccountService(store, openMailer(settings, log), settings, log, throttle?.(settings.limits.accountFailureRate));
+export function openAccounts(
+  settings: Settings,
+  store: AuthStore,
+  log: FastifyBaseLogger,
+  throttle?: LoginThrottleFactory,
+  opts: { isSuspended?: (uid: string) => Promise<boolean> } = {},
+): Accounts {
+  const a = new AccountService(store, openMailer(settings, log), settings, log, throttle?.(settings.limits.accountFailureRate));
+  if (opts.isSuspended) a.isSuspended = opts.isSuspended;
+  return a;
 }

@@ -22,6 +22,8 @@ function publicUser(u: StoredUser): AuthUser {
 export class AccountService implements Accounts {
   /** The clock of every expiry and limit; tests set it to move time. */
   now: () => number = Date.now;
+  /** Whether the account is suspended by whoever runs the server. */
+  isSuspended: (uid: string) => Promise<boolean> = async () => false;
   private readonly limiter: RateLimiter;
   private readonly resetMails: RateLimiter;
   private readonly listeners = new Set<SessionEndListener>();
@@ -80,6 +82,8 @@ export class AccountService implements Accounts {
       passwordHash,
       displayName: null,
       createdAt: this.now(),
+      // The registration form says that registering accepts the terms and the privacy policy.
+      termsAcceptedAt: this.now(),
       failedLogins: 0,
       lastFailedAt: 0,
     };
@@ -113,7 +117,13 @@ export class AccountService implements Accounts {
     const ok = passwordLength(password) <= MAX_PASSWORD && (await verifyPassword(user.passwordHash, password));
     if (!ok) throw new AuthError('wrong-password', MESSAGES.wrongPassword);
     await this.throttle.succeeded(user.uid, caller.address);
+    // Told only to whoever knows the password.
+    if (await this.isSuspended(user.uid)) throw new AuthError('user-disabled', MESSAGES.suspended);
     return this.newSession(user);
+  }
+
+  endedElsewhere(uid: string): void {
+    this.emit(uid, null);
   }
 
   async verifySession(token: string): Promise<AuthUser | null> {

@@ -6,6 +6,8 @@ export interface StoredUser {
   passwordHash: string;
   displayName: string | null;
   createdAt: number;
+  /** When the terms and the privacy policy were accepted (ms); null for accounts from before. */
+  termsAcceptedAt?: number | null;
   /** Wrong passwords in a row, and when the last one came (ms). */
   failedLogins: number;
   lastFailedAt: number;

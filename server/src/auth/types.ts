@@ -29,6 +29,8 @@ export interface Accounts {
   checkResetCode(code: string): Promise<{ email: string }>;
   /** Sets the new password and ends every session of the account. */
   confirmPasswordReset(code: string, password: string): Promise<void>;
+  /** Every session of the member was ended by another process (moderation): open connections close. */
+  endedElsewhere(uid: string): void;
   /** Told when sessions end, so open connections signed in with them can be closed. */
   onSessionEnd(listener: SessionEndListener): () => void;
   close(): Promise<void>;

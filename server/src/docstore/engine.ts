@@ -12,12 +12,22 @@ import { StoreError, type AfterCommitHook, type CommitOptions, type CommitResult
  * Runs a commit's access check on the documents read in its transaction. A check that returns a
  * promise would decide after the write, so it counts as a fault and the commit is refused.
  */
-function authorizeNow(authorize: NonNullable<CommitOptions['authorize']>, states: readonly WriteState[], commitTime: Timestamp): void {
-  const r: unknown = authorize(states, commitTime);
+function authorizeNow(
+  authorize: NonNullable<CommitOptions['authorize']>,
+  states: readonly WriteState[],
+  commitTime: Timestamp,
+  reads: ReadonlyMap<string, StoredDoc | null>,
+): void {
+  const r: unknown = authorize(states, commitTime, reads);
   if (r instanceof Promise) {
     r.catch(() => undefined);
     throw new Error('A commit authorisation must be synchronous');
   }
+}
+
+/** The extra documents a commit's check reads, as canonical paths; a bad one is the caller's fault. */
+function extraReads(paths: readonly string[] | undefined): string[] {
+  return (paths ?? []).map((p) => parseDocPath(p).path);
 }
 
 /** Storage faults reach callers as store errors with a plain message; details go to the log. */
@@ -50,6 +60,8 @@ interface CommitJob {
   writes: PreparedWrite[];
   guard: Query | undefined;
   authorize: CommitOptions['authorize'];
+  /** Documents the check reads besides the written ones (CommitOptions.reads). */
+  reads: readonly string[];
   resolve: (r: CommitResult | false) => void;
   reject: (e: unknown) => void;
 }
@@ -267,7 +279,8 @@ export class Engine implements DocStore {
   private submit(writes: Write[], guard: Query | undefined, opts: CommitOptions): Promise<CommitResult | false> {
     if (this.closing) throw closedError();
     const prepared = prepareBatch(writes, opts.maxWrites);
-    return new Promise((resolve, reject) => this.push({ kind: 'commit', writes: prepared, guard, authorize: opts.authorize, resolve, reject }));
+    const reads = extraReads(opts.reads);
+    return new Promise((resolve, reject) => this.push({ kind: 'commit', writes: prepared, guard, authorize: opts.authorize, reads, resolve, reject }));
   }
 
   /** The storage unit of one batch, with its commit time and, when due, the time to keep. */
@@ -278,13 +291,13 @@ export class Engine implements DocStore {
     if (keeps) pending.keptMicros = micros;
     const { writes, authorize } = job;
     const unit: CommitUnit<Built> = {
-      reads: [...new Set(writes.map((w) => w.doc.path))],
+      reads: [...new Set([...writes.map((w) => w.doc.path), ...job.reads])],
       guard: job.guard,
       keepTime: keeps ? commitTime : undefined,
       commitTime,
       build: (read) => {
         const { states, fault } = applyBatch(writes, read.docs, commitTime);
-        if (authorize) authorizeNow(authorize, states, commitTime);
+        if (authorize) authorizeNow(authorize, states, commitTime, read.docs);
         if (read.guardMatched) return { mutations: [], result: null };
         if (fault) throw fault;
         const m: DocMutation[] = states.filter((st) => st.before !== null || st.after !== null).map(({ path, before, after }) => ({ path, before, after }));

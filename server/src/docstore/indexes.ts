@@ -29,6 +29,8 @@ export const INDEXES: IndexDef[] = [
   { collection: 'konusmalar', equal: [['konusma_sahibi'], ['goruldu']] },
   // Inbox: a member's sides, newest first.
   { collection: 'konusmalar', equal: [['konusma_sahibi']], orderBy: ['olusturulma_tarihi'] },
+  // A member's own blocks.
+  { collection: 'engellemeler', equal: [['sahibi']] },
   // Messages of one side, newest first.
   { collection: 'mesajlar', equal: [], orderBy: ['date'] },
 ];

@@ -46,7 +46,12 @@ export interface CommitOptions {
    * sizes are enforced. It must be synchronous. When it throws, the commit fails with that error
    * (a StoreError keeps its code) and writes nothing.
    */
-  authorize?: (states: readonly WriteState[], commitTime: Timestamp) => void;
+  authorize?: (states: readonly WriteState[], commitTime: Timestamp, reads: ReadonlyMap<string, StoredDoc | null>) => void;
+  /**
+   * Documents the check needs besides the ones written, read in the same transaction and handed
+   * to `authorize` with the written ones (a block between sender and recipient).
+   */
+  reads?: readonly string[];
   /**
    * More writes than a member's batch may hold, for the server's own operations that must be
    * one step however large (deleting a conversation side with all its messages).

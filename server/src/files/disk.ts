@@ -112,6 +112,65 @@ export class DiskFiles implements FileBackend {
     return true;
   }
 
+  /** The header of a stored file, or null for a file that is not one of ours. */
+  private async metaAt(path: string): Promise<FileMeta | null> {
+    let h: FileHandle;
+    try {
+      h = await open(path, 'r');
+    } catch {
+      return null;
+    }
+    try {
+      const head = Buffer.alloc(8);
+      const { bytesRead } = await h.read(head, 0, 8, 0);
+      if (bytesRead !== 8 || !head.subarray(0, 4).equals(MAGIC)) return null;
+      const n = head.readUInt32BE(4);
+      if (n > MAX_HEADER) return null;
+      const json = Buffer.alloc(n);
+      await h.read(json, 0, n, 8);
+      const meta: unknown = JSON.parse(json.toString('utf8'));
+      return isMeta(meta) ? meta : null;
+    } catch {
+      return null;
+    } finally {
+      await h.close();
+    }
+  }
+
+  /** Every file the member wrote, those no record names any more included, with where it lies. */
+  private async ownedBy(owner: string): Promise<{ place: string; meta: FileMeta }[]> {
+    const out: { place: string; meta: FileMeta }[] = [];
+    let dirs: string[];
+    try {
+      dirs = await readdir(this.root);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return out;
+      throw e;
+    }
+    for (const d of dirs) {
+      if (!/^[0-9a-f]{2}$/.test(d)) continue;
+      for (const f of await readdir(join(this.root, d))) {
+        if (!/^[0-9a-f]{64}$/.test(f)) continue;
+        const place = join(this.root, d, f);
+        const meta = await this.metaAt(place);
+        if (meta?.owner === owner) out.push({ place, meta });
+      }
+    }
+    return out;
+  }
+
+  async listOwnedBy(owner: string): Promise<FileMeta[]> {
+    return (await this.ownedBy(owner)).map((f) => f.meta);
+  }
+
+  /** Removes every file the member wrote; resolves how many. */
+  async removeOwnedBy(owner: string): Promise<number> {
+    const files = await this.ownedBy(owner);
+    for (const f of files) await rm(f.place, { force: true });
+    for (const dir of new Set(files.map((f) => dirname(f.place)))) await syncDir(dir);
+    return files.length;
+  }
+
   /** Removes what writes cut off by a crash left behind; run before the first upload of a process. */
   async sweep(): Promise<number> {
     let removed = 0;

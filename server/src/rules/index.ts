@@ -1,6 +1,8 @@
 import type { FieldPath, Query, Timestamp, WireFields, Write } from '@kavilo/protocol';
 import type { CommitOptions, StoredDoc, WriteState } from '../docstore/types.js';
+import { blockPathsBetween, checkBlockWrite, checkNotBlocked } from './blocks.js';
 import { checkMessageWrite, checkSideWrite } from './conversations.js';
+import { checkReportWrite } from './reports.js';
 import { parseCollectionPath, parseDocPath, type CollectionTarget, type DocTarget } from './paths.js';
 import { deny } from './schema.js';
 import { checkUserWrite, PRIVATE_USER_FIELDS } from './users.js';
@@ -10,12 +12,26 @@ export interface Member {
   uid: string;
 }
 
+/** What the rules need to know beyond the documents a batch writes. */
+export interface RuleEnv {
+  /** How many blocks a member holds now. */
+  blocksHeld(uid: string): number;
+  /** Whether the member's account is deleted or being deleted. */
+  isGone(uid: string): boolean;
+}
+
+const NO_ENV: RuleEnv = { blocksHeld: () => 0, isGone: () => false };
+
 /** Who may read a document, by what its path names. */
 const READ_RULES: Record<DocTarget['kind'], (uid: string, t: DocTarget) => boolean> = {
   // Member documents are public apart from the private fields, which are stripped on the way out.
   user: () => true,
-  side: (uid, t) => t.kind !== 'user' && t.owner === uid,
-  message: (uid, t) => t.kind !== 'user' && t.owner === uid,
+  side: (uid, t) => t.kind === 'side' && t.owner === uid,
+  message: (uid, t) => t.kind === 'message' && t.owner === uid,
+  // Nobody else learns whom a member has blocked, the blocked member least of all.
+  block: (uid, t) => t.kind === 'block' && t.owner === uid,
+  // Reports are read by whoever runs the server, never through the store: not even their author.
+  report: () => false,
 };
 
 /** Who may query a collection. A query that could return a document the member may not read is refused. */
@@ -34,6 +50,11 @@ const QUERY_RULES: Record<CollectionTarget['kind'], (uid: string, q: Query, t: C
       ? null
       : `A query on konusmalar must filter "konusma_sahibi" == "${uid}"`,
   messages: (uid, q, t) => (t.kind === 'messages' && t.owner === uid ? null : `Only the owner of the side may query ${q.collection}`),
+  // Every block's "sahibi" is its owner (checked on every write).
+  blocks: (uid, q) =>
+    q.where.some((w) => w.field.length === 1 && w.field[0] === 'sahibi' && 'stringValue' in w.value && w.value.stringValue === uid)
+      ? null
+      : `A query on engellemeler must filter "sahibi" == "${uid}"`,
 };
 
 export function authorizeRead(member: Member, path: string): void {
@@ -48,11 +69,28 @@ export function authorizeQuery(member: Member, query: Query): void {
   if (why) deny(why);
 }
 
-function checkDoc(uid: string, path: string, t: DocTarget, commitTime: Timestamp, before: WireFields | null, after: WireFields | null): void {
+interface CheckCtx {
+  uid: string;
+  commitTime: Timestamp;
+  reads: ReadonlyMap<string, StoredDoc | null>;
+  env: RuleEnv;
+}
+
+function checkDoc(x: CheckCtx, path: string, t: DocTarget, before: WireFields | null, after: WireFields | null): void {
+  const { uid } = x;
+  const commitTime = { timestampValue: x.commitTime.toISOString() };
   if (t.kind === 'user') return checkUserWrite(uid, t.id, before, after);
-  const c = { owner: t.owner, partner: t.partner, writer: uid, commitTime: { timestampValue: commitTime.toISOString() } };
+  if (t.kind === 'block') return checkBlockWrite(uid, t, before, after, commitTime, x.env.blocksHeld);
+  if (t.kind === 'report') return checkReportWrite(uid, t, before, after, commitTime);
+  const c = { owner: t.owner, partner: t.partner, writer: uid, commitTime };
   if (t.kind === 'side') return checkSideWrite(c, t.sideId, before, after);
-  return checkMessageWrite(c, path, before, after);
+  checkMessageWrite(c, path, before, after);
+  // A new message, on either side, is what a block stops.
+  if (after && !before) {
+    const other = uid === t.owner ? t.partner : t.owner;
+    checkNotBlocked(uid, other, x.reads);
+    if (x.env.isGone(other)) deny('This member cannot be sent messages');
+  }
 }
 
 /**
@@ -60,13 +98,13 @@ function checkDoc(uid: string, path: string, t: DocTarget, commitTime: Timestamp
  * a state the member may leave it in, and one the batch deletes on the way must be one the
  * member may delete.
  */
-function decideCommit(member: Member, states: readonly WriteState[], commitTime: Timestamp): void {
+function decideCommit(member: Member, states: readonly WriteState[], x: CheckCtx): void {
   for (const s of states) {
     const target = parseDocPath(s.path);
     if (!target) deny(`No rule lets ${member.uid} write ${s.path}`);
     const before = s.before?.fields ?? null;
-    if (s.deleted) checkDoc(member.uid, s.path, target, commitTime, before, null);
-    if (s.after) checkDoc(member.uid, s.path, target, commitTime, before, s.after.fields);
+    if (s.deleted) checkDoc(x, s.path, target, before, null);
+    if (s.after) checkDoc(x, s.path, target, before, s.after.fields);
   }
 }
 
@@ -76,9 +114,22 @@ function decideCommit(member: Member, states: readonly WriteState[], commitTime:
  * commit, on the states the engine computes there (see CommitOptions.authorize), so that no
  * commit landing in between can change what it decided on. Both throw "permission-denied".
  */
-export function authorizeCommit(member: Member, writes: Write[]): NonNullable<CommitOptions['authorize']> {
+export function authorizeCommit(member: Member, writes: Write[], env: RuleEnv = NO_ENV): NonNullable<CommitOptions['authorize']> {
   for (const w of writes) if (!parseDocPath(w.path)) deny(`No rule lets ${member.uid} write ${w.path}`);
-  return (states, commitTime) => decideCommit(member, states, commitTime);
+  return (states, commitTime, reads) => decideCommit(member, states, { uid: member.uid, commitTime, reads, env });
+}
+
+/** The documents besides the written ones that the check of these writes reads (CommitOptions.reads). */
+export function commitReads(member: Member, writes: Write[]): string[] {
+  const out = new Set<string>();
+  for (const w of writes) {
+    const t = parseDocPath(w.path);
+    if (t?.kind === 'message') {
+      const other = member.uid === t.owner ? t.partner : t.owner;
+      if (other !== member.uid) for (const p of blockPathsBetween(member.uid, other)) out.add(p);
+    }
+  }
+  return [...out];
 }
 
 /** The document as this member may see it: another member's private fields removed. */

@@ -2,16 +2,23 @@
 export type DocTarget =
   | { kind: 'user'; id: string }
   | { kind: 'side'; sideId: string; owner: string; partner: string }
-  | { kind: 'message'; sideId: string; owner: string; partner: string; messageId: string };
+  | { kind: 'message'; sideId: string; owner: string; partner: string; messageId: string }
+  | { kind: 'block'; owner: string; blocked: string }
+  | { kind: 'report'; reporter: string; reported: string };
 
 export type CollectionTarget =
   | { kind: 'users' }
   | { kind: 'sides' }
-  | { kind: 'messages'; sideId: string; owner: string; partner: string };
+  | { kind: 'messages'; sideId: string; owner: string; partner: string }
+  | { kind: 'blocks' };
 
 export const USERS = 'Users';
 export const SIDES = 'konusmalar';
 export const MESSAGES = 'mesajlar';
+/** A member's blocks, one document "owner--blocked" each. */
+export const BLOCKS = 'engellemeler';
+/** Reports of members, one document "reporter--reported" each; no member reads them. */
+export const REPORTS = 'sikayetler';
 /** Joins the owner's and the partner's member id in a conversation side's id. */
 export const SIDE_SEPARATOR = '--';
 
@@ -43,6 +50,14 @@ export function parseDocPath(path: string): DocTarget | null {
     if (s.length === 2) return { kind: 'side', sideId: s[1], ...side };
     if (s[2] === MESSAGES) return { kind: 'message', sideId: s[1], ...side, messageId: s[3] };
   }
+  if (s.length === 2 && s[0] === BLOCKS) {
+    const pair = parseSideId(s[1]);
+    if (pair) return { kind: 'block', owner: pair.owner, blocked: pair.partner };
+  }
+  if (s.length === 2 && s[0] === REPORTS) {
+    const pair = parseSideId(s[1]);
+    if (pair) return { kind: 'report', reporter: pair.owner, reported: pair.partner };
+  }
   return null;
 }
 
@@ -51,9 +66,14 @@ export function parseCollectionPath(path: string): CollectionTarget | null {
   if (!s) return null;
   if (s.length === 1 && s[0] === USERS) return { kind: 'users' };
   if (s.length === 1 && s[0] === SIDES) return { kind: 'sides' };
+  if (s.length === 1 && s[0] === BLOCKS) return { kind: 'blocks' };
   if (s.length === 3 && s[0] === SIDES && s[2] === MESSAGES) {
     const side = parseSideId(s[1]);
     if (side) return { kind: 'messages', sideId: s[1], ...side };
   }
   return null;
+}
+
+export function blockPath(owner: string, blocked: string): string {
+  return `${BLOCKS}/${owner}${SIDE_SEPARATOR}${blocked}`;
 }

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { AdminStore } from '../admin/store.js';
 import type { LoginThrottleFactory } from '../auth/lockout.js';
 import type { AuthStore } from '../auth/store.js';
 import type { IndexDef } from '../docstore/indexes.js';
@@ -20,6 +21,7 @@ export interface Database {
   readonly accounts: AuthStore;
   readonly pushTokens: PushTokenStore;
   readonly pushTargets: PushTargetStore;
+  readonly admin: AdminStore;
   /**
    * Request limits counted in the database, for backends that several processes share (absent
    * on the embedded one, where the in-memory limiter of the one process is exact).

@@ -12,7 +12,7 @@ import { socketPushHub } from '../push/sockets.js';
  */
 export const wsRoutes: FastifyPluginAsync<{ ctx: ServerContext; members?: MemberRegistry }> = async (app, { ctx, members }) => {
   const deps: Omit<ConnectionDeps, 'log'> = {
-    gateway: new Gateway(ctx.store),
+    gateway: new Gateway(ctx.store, ctx.blocks, ctx.blocks),
     accounts: ctx.accounts,
     members: members ?? new MemberRegistry(ctx.settings.limits),
   };

@@ -46,8 +46,9 @@ export class FakeStore implements DocStore {
   private authorize(writes: Write[], opts: CommitOptions): void {
     if (!opts.authorize) return;
     const commitTime = Timestamp.now();
-    const { states } = applyBatch(prepareBatch(writes), new Map(writes.map((w) => [w.path, this.docs.get(w.path) ?? null])), commitTime);
-    opts.authorize(states, commitTime);
+    const read = new Map([...writes.map((w) => w.path), ...(opts.reads ?? [])].map((p) => [p, this.docs.get(p) ?? null]));
+    const { states } = applyBatch(prepareBatch(writes), read, commitTime);
+    opts.authorize(states, commitTime, read);
   }
 
   listenDoc: DocStore['listenDoc'] = (path, onSnapshot) => {

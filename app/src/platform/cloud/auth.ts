@@ -56,6 +56,30 @@ export async function sendPasswordResetEmail(auth: Auth, email: string, locale?:
   }
 }
 
+/**
+ * Deletes the signed-in member's account and everything stored about them on the server, the
+ * password asked again; the device then forgets the session. `lang` picks the confirmation
+ * e-mail's language. A wrong password rejects with "wrong-password" and keeps the member signed in.
+ */
+export async function deleteAccount(auth: Auth, password: string, lang?: string): Promise<void> {
+  const a = impl(auth);
+  try {
+    await a.call(ROUTES.deleteAccount, { body: lang ? { password, lang } : { password } });
+  } catch (e) {
+    throw asAuthError(e);
+  }
+  await a.clear();
+}
+
+/** Everything the server stores about the signed-in member, as the server's JSON export reads it. */
+export async function exportMyData(auth: Auth): Promise<unknown> {
+  try {
+    return await impl(auth).call(ROUTES.exportData, { method: 'GET' });
+  } catch (e) {
+    throw asAuthError(e);
+  }
+}
+
 /** Changes the signed-in account's display name; `user` must be the current user. */
 export async function updateProfile(user: User, profile: { displayName: string | null }): Promise<void> {
   if (!(user instanceof UserImpl)) throw new TypeError('Not a User of this client.');

@@ -7,6 +7,7 @@ export * from './auth';
 export * from './firestore';
 export * from './messaging';
 export { deleteConversationSide } from './conversations';
+export { serverPageUrl } from './pages';
 export * from './storage';
 export { initializeApp, deleteApp, type CloudApp, type CloudOptions } from './app';
 export { memoryPrefs, type CloudPlatform, type Prefs } from './platform';

@@ -9,11 +9,12 @@ interface UserRow {
   password_hash: string;
   display_name: string | null;
   created_at: string;
+  terms_accepted_at: string | null;
   failed_logins: number;
   last_failed_at: string;
 }
 
-const USER_COLUMNS = 'u.uid, u.email, u.password_hash, u.display_name, u.created_at, u.failed_logins, u.last_failed_at';
+const USER_COLUMNS = 'u.uid, u.email, u.password_hash, u.display_name, u.created_at, u.terms_accepted_at, u.failed_logins, u.last_failed_at';
 
 function toUser(r: UserRow | undefined): StoredUser | null {
   if (!r) return null;
@@ -23,6 +24,7 @@ function toUser(r: UserRow | undefined): StoredUser | null {
     passwordHash: r.password_hash,
     displayName: r.display_name,
     createdAt: Number(r.created_at),
+    termsAcceptedAt: r.terms_accepted_at === null ? null : Number(r.terms_accepted_at),
     failedLogins: r.failed_logins,
     lastFailedAt: Number(r.last_failed_at),
   };
@@ -34,9 +36,9 @@ export function pgAccounts(pool: Pool): AuthStore {
   return {
     async createUser(u, emailKey) {
       const r = await pool.query(
-        `INSERT INTO auth_users (uid, email, email_key, password_hash, display_name, created_at, password_changed_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $6) ON CONFLICT (email_key) DO NOTHING`,
-        [u.uid, u.email, emailKey, u.passwordHash, u.displayName, u.createdAt],
+        `INSERT INTO auth_users (uid, email, email_key, password_hash, display_name, created_at, password_changed_at, terms_accepted_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $6, $7) ON CONFLICT (email_key) DO NOTHING`,
+        [u.uid, u.email, emailKey, u.passwordHash, u.displayName, u.createdAt, u.termsAcceptedAt ?? null],
       );
       return r.rowCount === 1;
     },

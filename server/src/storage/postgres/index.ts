@@ -1,3 +1,4 @@
+import { pgAdmin } from './admin.js';
 import pg from 'pg';
 import { DatabaseError, type Database, type DatabaseOptions } from '../types.js';
 import { pgAccounts } from './accounts.js';
@@ -69,6 +70,7 @@ export async function openPostgresDatabase(opts: DatabaseOptions): Promise<Datab
       accounts: pgAccounts(pool),
       pushTokens: pgPushTokens(pool),
       pushTargets: pgPushTargets(pool),
+      admin: pgAdmin(pool),
       rateLimiter: (scope, max, windowMs) => pgRateLimiter(pool, scope, max, windowMs),
       loginThrottle: (accountRate) => pgLoginThrottle(pool, accountRate),
       async close() {

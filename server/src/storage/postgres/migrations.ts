@@ -80,6 +80,8 @@ export const ACCOUNTS: PgArea = {
      );
      CREATE INDEX auth_reset_codes_uid ON auth_reset_codes(uid);
      CREATE INDEX auth_reset_codes_expiry ON auth_reset_codes(expires_at);`,
+    // When the member accepted the terms of use and the privacy policy (by registering).
+    `ALTER TABLE auth_users ADD COLUMN terms_accepted_at BIGINT;`,
   ],
 };
 
@@ -145,7 +147,28 @@ export const LOGIN_THROTTLE: PgArea = {
   ],
 };
 
-export const PG_AREAS: readonly PgArea[] = [DOCUMENTS, ACCOUNTS, PUSH_TOKENS, RATE_LIMITS, PUSH_TARGETS, LOGIN_THROTTLE];
+export const ADMIN: PgArea = {
+  name: 'admin',
+  steps: [
+    `CREATE TABLE admin_log (
+       id BIGSERIAL PRIMARY KEY,
+       at BIGINT NOT NULL,
+       action TEXT NOT NULL,
+       uid TEXT NOT NULL,
+       detail TEXT
+     );
+     CREATE TABLE admin_suspensions (
+       uid TEXT PRIMARY KEY,
+       at BIGINT NOT NULL
+     );
+     CREATE TABLE admin_erasures (
+       uid TEXT PRIMARY KEY,
+       at BIGINT NOT NULL
+     );`,
+  ],
+};
+
+export const PG_AREAS: readonly PgArea[] = [DOCUMENTS, ACCOUNTS, PUSH_TOKENS, RATE_LIMITS, PUSH_TARGETS, LOGIN_THROTTLE, ADMIN];
 
 /** Any number; the same in every process, so that two processes starting at once migrate one after the other. */
 const MIGRATION_LOCK = 0x6b61_7669;

@@ -7,11 +7,12 @@ interface UserRow {
   password_hash: string;
   display_name: string | null;
   created_at: number;
+  terms_accepted_at: number | null;
   failed_logins: number;
   last_failed_at: number;
 }
 
-const USER_COLUMNS = 'u.uid, u.email, u.password_hash, u.display_name, u.created_at, u.failed_logins, u.last_failed_at';
+const USER_COLUMNS = 'u.uid, u.email, u.password_hash, u.display_name, u.created_at, u.terms_accepted_at, u.failed_logins, u.last_failed_at';
 
 function toUser(r: UserRow | undefined): StoredUser | null {
   if (!r) return null;
@@ -21,6 +22,7 @@ function toUser(r: UserRow | undefined): StoredUser | null {
     passwordHash: r.password_hash,
     displayName: r.display_name,
     createdAt: r.created_at,
+    termsAcceptedAt: r.terms_accepted_at,
     failedLogins: r.failed_logins,
     lastFailedAt: r.last_failed_at,
   };
@@ -30,8 +32,8 @@ function toUser(r: UserRow | undefined): StoredUser | null {
 export function sqliteAccounts(db: Database.Database): AuthStore {
   const q = {
     insertUser: db.prepare(
-      `INSERT INTO auth_users (uid, email, email_key, password_hash, display_name, created_at, password_changed_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
+      `INSERT INTO auth_users (uid, email, email_key, password_hash, display_name, created_at, password_changed_at, terms_accepted_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
     ),
     userByEmail: db.prepare(`SELECT ${USER_COLUMNS} FROM auth_users u WHERE u.email_key = ?`),
     userById: db.prepare(`SELECT ${USER_COLUMNS} FROM auth_users u WHERE u.uid = ?`),
@@ -77,7 +79,7 @@ export function sqliteAccounts(db: Database.Database): AuthStore {
 
   return {
     async createUser(u, emailKey) {
-      const r = q.insertUser.run(u.uid, u.email, emailKey, u.passwordHash, u.displayName, u.createdAt, u.createdAt);
+      const r = q.insertUser.run(u.uid, u.email, emailKey, u.passwordHash, u.displayName, u.createdAt, u.createdAt, u.termsAcceptedAt ?? null);
       return r.changes === 1;
     },
     async userByEmail(emailKey) {

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { DatabaseError, type Database, type DatabaseOptions } from '../types.js';
 import { sqliteAccounts } from './accounts.js';
+import { sqliteAdmin } from './admin.js';
 import { SqliteDocuments } from './documents.js';
 import { migrate } from './migrations.js';
 import { sqlitePushTargets, sqlitePushTokens } from './push-tokens.js';
@@ -36,6 +37,7 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
       accounts: sqliteAccounts(writer),
       pushTokens: sqlitePushTokens(writer),
       pushTargets: sqlitePushTargets(writer),
+      admin: sqliteAdmin(writer),
       async close() {
         r.close();
         writer.close();

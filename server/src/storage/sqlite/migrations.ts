@@ -81,6 +81,8 @@ export const ACCOUNTS: Area = {
        used_at INTEGER
      ) STRICT;
      CREATE INDEX auth_reset_codes_uid ON auth_reset_codes(uid);`,
+    // When the member accepted the terms of use and the privacy policy (by registering).
+    `ALTER TABLE auth_users ADD COLUMN terms_accepted_at INTEGER;`,
   ],
   legacyVersion: (db) => takeLegacyTable(db, 'auth_schema', 'SELECT version FROM auth_schema'),
 };
@@ -119,7 +121,29 @@ export const PUSH_TARGETS: Area = {
   legacyVersion: () => null,
 };
 
-export const AREAS: readonly Area[] = [DOCUMENTS, ACCOUNTS, PUSH_TOKENS, PUSH_TARGETS];
+export const ADMIN: Area = {
+  name: 'admin',
+  steps: [
+    `CREATE TABLE admin_log (
+       id INTEGER PRIMARY KEY AUTOINCREMENT,
+       at INTEGER NOT NULL,
+       action TEXT NOT NULL,
+       uid TEXT NOT NULL,
+       detail TEXT
+     ) STRICT;
+     CREATE TABLE admin_suspensions (
+       uid TEXT PRIMARY KEY,
+       at INTEGER NOT NULL
+     ) STRICT, WITHOUT ROWID;
+     CREATE TABLE admin_erasures (
+       uid TEXT PRIMARY KEY,
+       at INTEGER NOT NULL
+     ) STRICT, WITHOUT ROWID;`,
+  ],
+  legacyVersion: () => null,
+};
+
+export const AREAS: readonly Area[] = [DOCUMENTS, ACCOUNTS, PUSH_TOKENS, PUSH_TARGETS, ADMIN];
 
 /** Brings every area to its current version, all in one transaction: a failed step leaves the file as it was. */
 export function migrate(db: Database.Database, areas: readonly Area[] = AREAS): void {
