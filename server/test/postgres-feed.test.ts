@@ -125,13 +125,17 @@ describe('the change feed between processes', () => {
     try {
       await holder.query('BEGIN');
       await holder.query('SELECT pg_advisory_xact_lock($1)', [lockKey('C/w').toString()]);
-      const stuck = a.store.commit([put('C/w', 2)]);
+      // Its answer is taken at once: it may come while the loop below still waits for the database.
+      const stuck = a.store.commit([put('C/w', 2)]).then(
+        () => 'written',
+        (e: unknown) => e,
+      );
       for (let i = 0; i < 100; i++) {
         const r = await holder.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND wait_event_type = 'Lock'", [ours()]);
         if (r.rowCount) break;
         await new Promise((r2) => setTimeout(r2, 20));
       }
-      await expect(stuck).rejects.toMatchObject({ code: 'unavailable' });
+      expect(await stuck).toMatchObject({ code: 'unavailable' });
     } finally {
       await holder.end();
     }
