@@ -2,6 +2,9 @@ import { build } from './app.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { DatabaseError } from './storage/index.js';
 
+/** How long a stop may wait for open connections and commits under way. */
+const SHUTDOWN_SECONDS = 10;
+
 async function main(): Promise<void> {
   let settings;
   try {
@@ -19,6 +22,12 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // A connection that never finishes must not keep a stopped server alive; what was acknowledged
+    // is on disk already, so ending here is no worse than a crash.
+    setTimeout(() => {
+      app.log.error({ seconds: SHUTDOWN_SECONDS }, 'shutdown did not finish in time; exiting');
+      process.exit(1);
+    }, SHUTDOWN_SECONDS * 1000).unref();
     // Listeners are closed and commits under way finish before storage closes (onClose hooks).
     app.close().then(
       () => process.exit(0),
