@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { decodeFields, type Write } from '@kavilo/protocol';
-import { startChild, type ChildServer } from './helpers/child.js';
+import { decodeFields } from '@kavilo/protocol';
+import { message, startChild, type ChildServer } from './helpers/child.js';
 import { createMember } from './helpers/members.js';
 import { tempDataDir } from './helpers/server.js';
 import { TestClient } from './helpers/wsClient.js';
@@ -14,19 +14,6 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function message(from: string, to: string, n: number): Write {
-  return {
-    type: 'set',
-    path: `konusmalar/${from}--${to}/mesajlar/${String(n).padStart(6, '0')}`,
-    data: {
-      kimden: { stringValue: from },
-      kime: { stringValue: to },
-      bendenMi: { booleanValue: true },
-      mesaj: { stringValue: `message ${n}` },
-      date: { sentinel: 'serverTimestamp' },
-    },
-  };
-}
 
 describe('a server killed in the middle of commits', () => {
   it('still holds every commit it acknowledged after a restart on the same folder', async () => {

@@ -1,4 +1,3 @@
-import { rmSync } from 'node:fs';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Query, Write } from '@kavilo/protocol';
@@ -6,20 +5,16 @@ import type { DocSnapshot, QuerySnapshot, StoreError, StoredDoc } from '../src/d
 import { lockKey } from '../src/storage/postgres/documents.js';
 import { clientConfig } from '../src/storage/postgres/index.js';
 import { testDatabaseUrl } from './helpers/postgres.js';
-import { openTempStore, type TempStore } from './helpers/store.js';
+import { twoStoresOnOneDatabase, type TempStore } from './helpers/store.js';
 
 // Two stores on one database stand for two server processes: nothing is shared between them but PostgreSQL.
 let a: TempStore;
 let b: TempStore;
+let dispose: () => Promise<void>;
 beforeEach(async () => {
-  a = await openTempStore({ backend: 'postgres' });
-  b = await openTempStore({ backend: 'postgres', schema: a.schema });
+  ({ a, b, dispose } = await twoStoresOnOneDatabase());
 });
-afterEach(async () => {
-  await b.store.close();
-  rmSync(b.dir, { recursive: true, force: true });
-  await a.dispose();
-});
+afterEach(() => dispose());
 
 const put = (path: string, n: number): Write => ({ type: 'set', path, data: { n: { integerValue: String(n) } } });
 const nOf = (d: StoredDoc | null): number | null => (d ? Number((d.fields.n as { integerValue: string }).integerValue) : null);

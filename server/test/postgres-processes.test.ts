@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeFields, ROUTES, type Write } from '@kavilo/protocol';
-import { startChild, type ChildServer } from './helpers/child.js';
+import { decodeFields, ROUTES } from '@kavilo/protocol';
+import { message, startChild, type ChildServer } from './helpers/child.js';
 import { createMember, postJson, profile } from './helpers/members.js';
 import { createTestSchema, dropTestSchema, schemaUrl } from './helpers/postgres.js';
 import { tempDataDir } from './helpers/server.js';
@@ -29,19 +29,6 @@ afterAll(async () => {
 
 const proc = (i: number): ChildServer => procs[i]!;
 
-function message(from: string, to: string, n: number): Write {
-  return {
-    type: 'set',
-    path: `konusmalar/${from}--${to}/mesajlar/${String(n).padStart(6, '0')}`,
-    data: {
-      kimden: { stringValue: from },
-      kime: { stringValue: to },
-      bendenMi: { booleanValue: true },
-      mesaj: { stringValue: `message ${n}` },
-      date: { sentinel: 'serverTimestamp' },
-    },
-  };
-}
 
 describe('two server processes on one PostgreSQL database', () => {
   it('signs a member in on both and brings a write through one to a listener on the other', async () => {

@@ -1,20 +1,15 @@
-import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SharedRateLimiter } from '../src/storage/index.js';
-import { openTempStore, type TempStore } from './helpers/store.js';
+import { twoStoresOnOneDatabase, type TempStore } from './helpers/store.js';
 
-// Two databases on one schema stand for two server processes.
+// Two stores on one database stand for two server processes: nothing is shared between them but PostgreSQL.
 let a: TempStore;
 let b: TempStore;
+let dispose: () => Promise<void>;
 beforeEach(async () => {
-  a = await openTempStore({ backend: 'postgres' });
-  b = await openTempStore({ backend: 'postgres', schema: a.schema });
+  ({ a, b, dispose } = await twoStoresOnOneDatabase());
 });
-afterEach(async () => {
-  await b.store.close();
-  rmSync(b.dir, { recursive: true, force: true });
-  await a.dispose();
-});
+afterEach(() => dispose());
 
 const limiter = (t: TempStore, scope: string, max: number, windowMs: number): SharedRateLimiter => t.db.rateLimiter!(scope, max, windowMs);
 

@@ -1,5 +1,4 @@
-import { createHash } from 'node:crypto';
-import { esc } from './html.js';
+import { esc, pageHeaders } from './html.js';
 import { textsFor, type ResetTexts } from './texts.js';
 
 export type PageError = 'mismatch' | 'weak' | 'tooLong';
@@ -22,18 +21,7 @@ button{margin-top:1.5rem;width:100%;padding:.75rem;font-size:1rem;border:0;borde
 .error{background:#5c1a1a;border-left:4px solid #ff4961;padding:.5rem .75rem;margin:1rem 0}
 .ok{background:#17402a;border-left:4px solid #2dd36f;padding:.5rem .75rem;margin:1rem 0}`;
 
-const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
-
-/** No scripts, no outside resources, no framing; the form posts only back to this server. */
-export const PAGE_HEADERS: Record<string, string> = {
-  'content-type': 'text/html; charset=utf-8',
-  'content-security-policy': `default-src 'none'; style-src 'sha256-${STYLE_HASH}'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'`,
-  // The address holds the one-time code: it must not travel on in a Referer or stay in a cache.
-  'referrer-policy': 'no-referrer',
-  'cache-control': 'no-store',
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-};
+export const PAGE_HEADERS = pageHeaders(STYLE);
 
 /** One text in the member's language, the other language below it. */
 function both(texts: [ResetTexts, ResetTexts], pick: (t: ResetTexts) => string): string {

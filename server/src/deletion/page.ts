@@ -1,5 +1,4 @@
-import { createHash } from 'node:crypto';
-import { esc } from '../auth/html.js';
+import { esc, pageHeaders } from '../auth/html.js';
 import { DELETION_TEXTS, type DeletionTexts } from './texts.js';
 
 export type DeletionError = 'wrong' | 'missing' | 'unconfirmed' | 'tooMany';
@@ -18,17 +17,7 @@ button{margin-top:1.5rem;width:100%;padding:.75rem;font-size:1rem;border:0;borde
 .error{background:#5c1a1a;border-left:4px solid #ff4961;padding:.5rem .75rem;margin:1rem 0}
 .ok{background:#17402a;border-left:4px solid #2dd36f;padding:.5rem .75rem;margin:1rem 0}`;
 
-const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
-
-/** No scripts, no outside resources, no framing; the form posts only back to this server. */
-export const DELETION_PAGE_HEADERS: Record<string, string> = {
-  'content-type': 'text/html; charset=utf-8',
-  'content-security-policy': `default-src 'none'; style-src 'sha256-${STYLE_HASH}'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'`,
-  'referrer-policy': 'no-referrer',
-  'cache-control': 'no-store',
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-};
+export const DELETION_PAGE_HEADERS = pageHeaders(STYLE);
 
 const ERRORS: Record<DeletionError, (t: DeletionTexts) => string> = {
   wrong: (t) => t.wrong,

@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { ROUTES } from '@kavilo/protocol';
+import { ROUTES, type Write } from '@kavilo/protocol';
 import { spawnServer } from '../../../scripts/server_process.js';
 import { testEnv } from './server.js';
 
@@ -22,5 +22,20 @@ export async function startChild(dataDir: string, env: Record<string, string> = 
     wsUrl: `${server.url.replace(/^http/, 'ws')}${ROUTES.ws}`,
     kill9: () => server.end('SIGKILL'),
     stop: () => server.end('SIGTERM'),
+  };
+}
+
+/** Message `n` from one member into their own side of a conversation: a small write that crash tests count. */
+export function message(from: string, to: string, n: number): Write {
+  return {
+    type: 'set',
+    path: `konusmalar/${from}--${to}/mesajlar/${String(n).padStart(6, '0')}`,
+    data: {
+      kimden: { stringValue: from },
+      kime: { stringValue: to },
+      bendenMi: { booleanValue: true },
+      mesaj: { stringValue: `message ${n}` },
+      date: { sentinel: 'serverTimestamp' },
+    },
   };
 }

@@ -173,3 +173,21 @@ export async function readSql(t: Pick<TempStore, 'backend' | 'file' | 'schema'>,
     await c.end();
   }
 }
+
+/**
+ * Two stores on one PostgreSQL schema, standing for two server processes that share nothing but
+ * the database; the second is closed first, then the first drops the schema.
+ */
+export async function twoStoresOnOneDatabase(): Promise<{ a: TempStore; b: TempStore; dispose: () => Promise<void> }> {
+  const a = await openTempStore({ backend: 'postgres' });
+  const b = await openTempStore({ backend: 'postgres', schema: a.schema });
+  return {
+    a,
+    b,
+    dispose: async () => {
+      await b.store.close();
+      rmSync(b.dir, { recursive: true, force: true });
+      await a.dispose();
+    },
+  };
+}
