@@ -29,7 +29,13 @@ export default defineConfig({
       treeshake: {
         // Ionic's components declare themselves side-effect free in a nested package.json the
         // bundler does not read; without this rule every component ships with the first screen.
-        moduleSideEffects: [{ test: /node_modules\/@ionic\/core\/components\//, sideEffects: false }],
+        // The cloud client, the data modules and the records only declare things: marked so, a
+        // part that only a later screen uses (the photo store, message storage) is fetched with
+        // that screen even though it is reached through the cloud client's single entry.
+        moduleSideEffects: [
+          { test: /node_modules\/@ionic\/core\/components\//, sideEffects: false },
+          { test: /app\/src\/(platform\/cloud|data|models)\/[^/]+\.ts$/, sideEffects: false },
+        ],
       },
     },
   },

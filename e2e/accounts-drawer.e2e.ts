@@ -196,3 +196,25 @@ test('Escape and the back action close the uppermost layer first, never a drawer
   }
   expect(errors).toEqual([]);
 });
+
+test('the drawer fetches its entries when first opened; a failed fetch offers "Try again"', async ({ page, server }) => {
+  const errors = collectPageErrors(page);
+  let offline = true;
+  const fetched: string[] = [];
+  await page.route(/\/assets\/myDrawer_contents-[^/]*\.js$/, (route) => {
+    fetched.push(route.request().url());
+    return offline ? route.abort() : route.continue();
+  });
+  await atHome(page, server.url, { userName: 'Ece' });
+  await page.waitForLoadState('networkidle');
+  expect(fetched).toEqual([]);
+
+  await openDrawer(page);
+  const failure = drawer(page).getByRole('alert');
+  await expect(failure).toContainText(en['SunucuyaUlasilamadi']);
+  offline = false;
+  await failure.getByRole('button', { name: en['TekrarDene'] }).click();
+  await expect(drawer(page).locator('ion-item')).toHaveCount(5);
+  await expect(drawer(page).locator('.kv-drawer-name')).toHaveText('Ece');
+  expect(errors).toEqual([]);
+});

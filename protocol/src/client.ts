@@ -1,13 +1,14 @@
 /**
  * What the app needs of the protocol: values, codec, order, error codes, routes, limits and
- * the frame types, without the frame schemas, so that the app's bundle carries no validator.
+ * the frame and body types, without any schema, so that the app's bundle carries no validator.
  * Frames from the server are trusted by the app; the server validates every frame it reads.
  */
 export * from './timestamp.js';
 export * from './codec.js';
 export * from './order.js';
 export * from './errors.js';
-export * from './http.js';
+export * from './routes.js';
+export type * from './http.js';
 export * from './limits.js';
 export type * from './values.js';
 export type * from './ws.js';

@@ -1,9 +1,11 @@
 import * as z from 'zod/mini';
 
+export * from './routes.js';
+
 /**
  * Bodies of the HTTP endpoints under /v1, as schemas with their types. The server checks every
- * request body against them and the app every answer. The small build of the validator keeps
- * the app's first screen light.
+ * request body against them. The app checks the answers it reads by hand, held to these schemas
+ * by its tests, so that its download carries no validator (it imports only the types).
  */
 
 export const authUserSchema = z.object({ uid: z.string().check(z.minLength(1)), email: z.string(), displayName: z.nullable(z.string()) });
@@ -55,47 +57,6 @@ export type PushTokenResponse = z.infer<typeof pushTokenResponseSchema>;
 export function checkBody<T>(schema: z.ZodMiniType<T>, body: unknown): { ok: true; value: T } | { ok: false; issue: z.core.$ZodIssue | undefined } {
   const r = z.safeParse(schema, body);
   return r.success ? { ok: true, value: r.data } : { ok: false, issue: r.error.issues[0] };
-}
-
-export const ROUTES = {
-  signUp: '/v1/auth/signup',
-  signIn: '/v1/auth/signin',
-  me: '/v1/auth/me',
-  profile: '/v1/auth/profile',
-  signOut: '/v1/auth/signout',
-  reset: '/v1/auth/reset',
-  resetConfirm: '/v1/auth/reset/confirm',
-  resetPage: '/reset-password',
-  /** Deletes the signed-in member's account: { password } answers { ok: true }. */
-  deleteAccount: '/v1/account/delete',
-  /** The web page that deletes an account, for members without the app. */
-  deleteAccountPage: '/delete-account',
-  /** Everything stored about the signed-in member, as one JSON file. */
-  exportData: '/v1/account/export',
-  termsPage: '/terms',
-  privacyPage: '/privacy',
-  ws: '/v1/ws',
-  pushTokens: '/v1/push/tokens',
-  geoReverse: '/v1/geo/reverse',
-  geoNames: '/v1/geo/names',
-  /** Photo files: /v1/files/o/<encoded path> (upload, download, delete) and /v1/files/meta/<encoded path>. */
-  files: '/v1/files',
-  health: '/healthz',
-} as const;
-
-/** A stored photo file, as upload and metadata requests answer it. */
-export interface FileMetadata {
-  /** The full path, e.g. "Users/gallery/photo_<uid>_<ms>". */
-  fullPath: string;
-  /** The last part of the path. */
-  name: string;
-  contentType: string;
-  size: number;
-  generation: string;
-  /** ISO 8601. */
-  timeCreated: string;
-  /** Path and query of the download URL, to be put after the server's address. */
-  downloadPath: string;
 }
 
 /** One address of a reverse geocoding answer (GET /v1/geo/reverse); a missing part is empty text. */

@@ -2,17 +2,27 @@ import { IonButton } from '../ui/ionic/button';
 import { IonContent } from '../ui/ionic/content';
 import { IonIcon } from '../ui/ionic/icon';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/ionic/toolbar';
-import { folderOpen, menu } from 'ionicons/icons';
+import { menu } from 'ionicons/icons';
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNav } from '../nav/Navigator';
-import { AboutBox } from '../ui/AboutBox';
 import { Drawer } from '../ui/Drawer';
+import { lazyPart } from '../ui/LazyScreen';
+import { loader } from '../ui/lazy_loader';
 import '../ui/scaffold.css';
-import { APP_VERSION, LicensePage } from './about/license_page';
-import { DrawerContents } from './myDrawer_contents';
-import { getAuth, onAuthStateChanged, serverPageUrl } from '../platform/cloud';
+import { getAuth, onAuthStateChanged } from '../platform/cloud';
 import { SignInPage } from '../pages/screens';
+
+// The drawer's entries and the about box are fetched when the drawer is first shown: a member
+// who never opens it downloads neither, and the about box is only reached from an entry.
+const contents = loader(() => import('./myDrawer_contents'));
+const DrawerContents = lazyPart(() => contents.fetch().then((m) => m.DrawerContents), 'DrawerContents');
+
+/** The about box, once the drawer's code is there (it always is when an entry asks for it). */
+function AppAboutBox({ onClose }: { onClose: () => void }): ReactElement | null {
+  const About = contents.current()?.AppAboutBox;
+  return About ? <About onClose={onClose} /> : null;
+}
 
 // One sign-out moves the app once, however many signed-in screens are on the stack.
 let leftFor: object | null = null;
@@ -96,24 +106,6 @@ export function SignedInScaffold({ title, actions, children, overlay, screen }: 
         {aboutOpen && <AppAboutBox onClose={closeAbout} />}
       </div>
     </ScaffoldContext.Provider>
-  );
-}
-
-/** The about box of the app: its name, version and the way to the licence page. */
-function AppAboutBox({ onClose }: { onClose: () => void }): ReactElement {
-  const { t, i18n } = useTranslation();
-  const nav = useNav();
-  return (
-    <AboutBox
-      applicationName={t('Lisans')}
-      version={APP_VERSION}
-      icon={folderOpen}
-      viewLicensesLabel={t('LisanslariGoruntule')}
-      closeLabel={t('Kapat')}
-      onViewLicenses={() => void nav.push(<LicensePage />)}
-      onClose={onClose}
-      links={[{ href: serverPageUrl(`/delete-account?lang=${i18n.language.startsWith('tr') ? 'tr' : 'en'}`), label: t('HesapSilmeSayfasi') }]}
-    />
   );
 }
 

@@ -1,16 +1,18 @@
 import { IonIcon } from '../ui/ionic/icon';
 import { IonItem, IonLabel, IonList } from '../ui/ionic/list';
-import { chevronForward, film, informationCircle, person, personRemove, trash } from 'ionicons/icons';
+import { chevronForward, film, folderOpen, informationCircle, person, personRemove, trash } from 'ionicons/icons';
 import { Suspense, lazy, useRef, useState, type ReactElement } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { MyUser } from '../models/user';
 import { useNav } from '../nav/Navigator';
-import { private_profil as PrivateProfil, SignInPage, Usage } from '../pages/screens';
-import { getAuth, signOut } from '../platform/cloud';
+import { LicensePage, private_profil as PrivateProfil, SignInPage, Usage } from '../pages/screens';
+import { getAuth, serverPageUrl, signOut } from '../platform/cloud';
 import { AuthService } from '../services/auth_service';
+import { AboutBox } from '../ui/AboutBox';
 import { assetUrl } from '../ui/BackgroundPage';
 import { showSnackBar } from '../ui/snackbar';
+import { APP_VERSION } from './about/version';
 
 // Fetched when first asked for: no first screen carries it.
 const DeleteAccountDialog = lazy(() => import('./delete_account').then((m) => ({ default: m.DeleteAccountDialog })));
@@ -103,5 +105,23 @@ export function DrawerContents({ onAbout }: { onAbout: () => void }): ReactEleme
           deleting,
         )}
     </div>
+  );
+}
+
+/** The about box of the app: its name, version and the way to the licence page. */
+export function AppAboutBox({ onClose }: { onClose: () => void }): ReactElement {
+  const { t, i18n } = useTranslation();
+  const nav = useNav();
+  return (
+    <AboutBox
+      applicationName={t('Lisans')}
+      version={APP_VERSION}
+      icon={folderOpen}
+      viewLicensesLabel={t('LisanslariGoruntule')}
+      closeLabel={t('Kapat')}
+      onViewLicenses={() => void nav.push(<LicensePage />)}
+      onClose={onClose}
+      links={[{ href: serverPageUrl(`/delete-account?lang=${i18n.language.startsWith('tr') ? 'tr' : 'en'}`), label: t('HesapSilmeSayfasi') }]}
+    />
   );
 }

@@ -3,9 +3,8 @@ import { Timestamp, encodeFields } from '@kavilo/protocol';
 import { Mesaj } from '../models/mesaj';
 import { FirestoreError, getDoc, getDocs, getFirestore, type CloudApp, type Firestore } from '../platform/cloud';
 import { memberApp, startTestServer, type TestServer } from '../platform/cloud/test_server';
-import {
-  deleteConversation, getAllConversations, getMessages, markSeen, messagesCollection, sideDoc, storeMessage,
-} from './conversations';
+import { deleteConversation, getAllConversations, markSeen, sideDoc } from './conversations';
+import { getMessages, messagesCollection, storeMessage } from './messages';
 
 let server: TestServer;
 type M = { app: CloudApp; uid: string; db: Firestore };

@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { arrowForward } from 'ionicons/icons';
 import { Baddge } from '../control_pages/badge_goster';
 import { SignedInScaffold } from '../control_pages/myDrawer';
-import { MESSAGE_PAGE, messagesOf, messagesQuery, storeMessage } from '../data/conversations';
+import { MESSAGE_PAGE, messagesOf, messagesQuery, storeMessage } from '../data/messages';
 import { useQuerySnapshot } from '../data/hooks';
 import { Mesaj } from '../models/mesaj';
 import type { MyUser } from '../models/user';

@@ -21,3 +21,4 @@ export const ForgotPasswordPage = lazyScreen(
   () => import('../control_pages/reset_password').then((m) => m.ForgotPasswordPage),
   'ForgotPasswordPage',
 );
+export const LicensePage = lazyScreen(() => import('../control_pages/about/license_page').then((m) => m.LicensePage), 'LicensePage');

@@ -262,6 +262,6 @@ describe('updateUserName', () => {
   });
 });
 
-it('saveMessage is not built yet and reports failure', async () => {
+it('saveMessage reports failure when the message is not stored', async () => {
   expect(await AuthService.saveMessage(new Mesaj('a', 'b', true, 'hi'))).toBe(false);
 });

@@ -1,6 +1,5 @@
 import i18next from 'i18next';
 import { memberDoc, membersCollection } from '../data/members';
-import { storeMessage } from '../data/conversations';
 import type { Mesaj } from '../models/mesaj';
 import { MyUser } from '../models/user';
 import {
@@ -184,10 +183,13 @@ export class AuthServiceImpl {
   /**
    * Stores one message on both sides of the conversation, all or nothing; the server announces
    * it to the recipient once it is stored, so the send never waits for the push. Resolves true
-   * when the message is stored.
+   * when the message is stored; false also when the message storage cannot be loaded.
    */
   static async saveMessage(message: Mesaj): Promise<boolean> {
-    return (await storeMessage(message)) !== null;
+    // The message storage is fetched with the first send, not with the account service.
+    const messages = await import('../data/messages').catch(() => null);
+    if (!messages) return false;
+    return (await messages.storeMessage(message)) !== null;
   }
 }
 

@@ -78,6 +78,10 @@ export function Drawer({ open, onOpen, onClose, label, children }: DrawerProps):
   };
 
   const shownOpen = offset !== null || open;
+  // The contents are built the first time the drawer shows (opened or dragged in), so that a
+  // screen whose drawer stays shut never builds, or downloads, them.
+  const [built, setBuilt] = useState(shownOpen);
+  if (shownOpen && !built) setBuilt(true);
   const style = offset !== null ? { transform: `translateX(calc(${offset}px * var(--kv-drawer-sign, 1)))`, transition: 'none' } : undefined;
   const scrimOpacity = offset !== null && panelRef.current ? 1 + offset / panelRef.current.offsetWidth : undefined;
 
@@ -109,7 +113,7 @@ export function Drawer({ open, onOpen, onClose, label, children }: DrawerProps):
         onPointerUp={end}
         onPointerCancel={cancel}
       >
-        {children}
+        {built && children}
       </nav>
     </div>
   );

@@ -9,10 +9,7 @@ import { useTranslation } from 'react-i18next';
 import { useScreen } from '../../nav/Navigator';
 import { assetUrl } from '../../ui/BackgroundPage';
 import '../../ui/licenses.css';
-import { version } from '../../../package.json';
-
-/** The version the about box shows: major and minor of the app package's version. */
-export const APP_VERSION = version.split('.').slice(0, 2).join('.');
+import { APP_VERSION } from './version';
 
 export interface LicenseEntry {
   name: string;

@@ -1,4 +1,5 @@
-import { ROUTES, checkBody, sessionResponseSchema, userResponseSchema } from '@kavilo/protocol';
+import { ROUTES } from '@kavilo/protocol';
+import { sessionAnswer, userAnswer } from './answers';
 import { ApiError, callApi, type CallOptions } from './http';
 import { SESSION_PREF, type CloudPlatform } from './platform';
 
@@ -32,8 +33,7 @@ interface SavedSession {
 
 /** A saved session or the session answer of sign-in and sign-up, checked: a server of another version must not half sign in. */
 export function parseSession(v: unknown): SavedSession | null {
-  const r = checkBody(sessionResponseSchema, v);
-  return r.ok ? r.value : null;
+  return sessionAnswer(v);
 }
 
 export type AuthListener = (user: User | null) => void;
@@ -82,8 +82,7 @@ export class AuthImpl implements Auth {
     } catch {
       return;
     }
-    const checked = checkBody(userResponseSchema, answer);
-    const user = checked.ok ? checked.value.user : null;
+    const user = userAnswer(answer)?.user ?? null;
     if (!user || this.token !== token || !this.currentUser || user.uid !== this.currentUser.uid) return;
     if (user.email !== this.currentUser.email || user.displayName !== this.currentUser.displayName) {
       this.currentUser.email = user.email;

@@ -1,4 +1,4 @@
-import { checkBody, errorBodySchema } from '@kavilo/protocol';
+import { errorAnswer } from './answers';
 import type { CloudPlatform } from './platform';
 
 /** A failed call of the HTTP API: the server's error code, or "network-request-failed". */
@@ -50,7 +50,7 @@ export async function callApi(platform: CloudPlatform, baseUrl: string, route: s
     // An answer that is not JSON: a proxy or an outage page. Reported below by its status.
   }
   if (res.ok) return json;
-  const error = checkBody(errorBodySchema, json);
-  if (error.ok) throw new ApiError(res.status, error.value.error.code, error.value.error.message, error.value.error.retryAfter);
+  const error = errorAnswer(json)?.error;
+  if (error) throw new ApiError(res.status, error.code, error.message, error.retryAfter);
   throw new ApiError(res.status, res.status >= 500 ? 'internal-error' : 'unknown', `The server answered ${res.status}.`);
 }

@@ -1,4 +1,5 @@
-import { PUSH_ROUTES, ROUTES, checkBody, pushTokenResponseSchema, type AttachAndroidBody, type AttachSubscriptionBody, type VapidKeyResponse } from '@kavilo/protocol';
+import { PUSH_ROUTES, ROUTES, type AttachAndroidBody, type AttachSubscriptionBody, type VapidKeyResponse } from '@kavilo/protocol';
+import { pushTokenAnswer } from './answers';
 import { getApp, type AppImpl, type CloudApp } from './app';
 import { PUSH_TOKEN_PREF } from './platform';
 
@@ -18,9 +19,9 @@ export function getMessaging(app?: CloudApp): Messaging {
 async function fetchToken(app: AppImpl): Promise<string> {
   const prefs = app.platform.prefs;
   const held = await prefs.get(PUSH_TOKEN_PREF).catch(() => null);
-  const answer = checkBody(pushTokenResponseSchema, await app.auth.call(ROUTES.pushTokens, { body: held ? { token: held } : {} }));
-  if (!answer.ok) throw new Error('The server sent no push token.');
-  const token = answer.value.token;
+  const answer = pushTokenAnswer(await app.auth.call(ROUTES.pushTokens, { body: held ? { token: held } : {} }));
+  if (!answer) throw new Error('The server sent no push token.');
+  const token = answer.token;
   if (token !== held) await prefs.set(PUSH_TOKEN_PREF, token).catch(() => undefined);
   return token;
 }
