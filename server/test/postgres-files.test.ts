@@ -138,9 +138,19 @@ describe('a server with its photos in PostgreSQL', () => {
     const exported = (await (await fetch(`${srv.url}${ROUTES.exportData}`, { headers: auth })).json()) as { files: { name: string }[] };
     expect(exported.files.map((f) => f.name)).toEqual([name]);
 
-    // The account's deletion takes its files with it.
+    // Counts kept under the member's id: a look-up's limit, a wrong password.
+    expect((await fetch(`${srv.url}${ROUTES.geoReverse}`, { headers: auth })).status).toBe(400);
+    expect((await postJson(srv.url, ROUTES.signIn, { email: m.email, password: 'not it' })).body).toMatchObject({ error: { code: 'wrong-password' } });
+    const mentions = async () =>
+      (await rows(`SELECT key AS k FROM rate_windows UNION ALL SELECT key FROM rate_buckets UNION ALL SELECT account FROM login_runs UNION ALL SELECT account FROM login_accounts`))
+        .map((r) => String(r.k))
+        .filter((k) => k.includes(m.uid));
+    expect((await mentions()).length).toBeGreaterThan(1);
+
+    // The account's deletion takes its files and counts with it.
     expect((await postJson(srv.url, ROUTES.deleteAccount, { password: m.password }, m.token)).status).toBe(200);
     expect(await rows('SELECT name FROM files')).toEqual([]);
+    expect(await mentions()).toEqual([]);
     expect((await fetch(`${srv.url}${info.downloadPath}`)).status).toBe(404);
   });
 });
