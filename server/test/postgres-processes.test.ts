@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { decodeFields, encodeFields, ROUTES, type FileMetadata, type QueryInput } from '@kavilo/protocol';
 import { message, startChild, type ChildServer } from './helpers/child.js';
+import { popMail, resetLinkIn } from './helpers/accounts.js';
 import { createMember, postJson, profile } from './helpers/members.js';
 import { createTestSchema, dropTestSchema, schemaUrl } from './helpers/postgres.js';
 import { tempDataDir } from './helpers/server.js';
@@ -134,6 +135,19 @@ describe('two server processes on one PostgreSQL database', () => {
     expect(ids(await ca2.query(search))).toEqual([a.uid, b.uid].sort());
     await cb.commit([message(b.uid, a.uid, 2)]);
     await Promise.all([ca.close(), cb.close(), ca2.close()]);
+  });
+
+  it('ends every session of a member on the other process at once when the password is reset through one', async () => {
+    const m = await createMember(proc(0).url);
+    const onTwo = await TestClient.connect(proc(1).wsUrl, m.token);
+    expect((await postJson(proc(0).url, ROUTES.reset, { email: m.email })).status).toBe(200);
+    const code = resetLinkIn(popMail(dirs[0]).text).searchParams.get('code');
+    const started = Date.now();
+    expect((await postJson(proc(0).url, ROUTES.resetConfirm, { code, password: 'a new password 123' })).status).toBe(200);
+    // Well before the sockets' own periodic session check (a minute).
+    expect((await onTwo.closed).code).toBe(4001);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect((await postJson(proc(1).url, ROUTES.signIn, { email: m.email, password: 'a new password 123' })).status).toBe(200);
   });
 
   it('ends a deleted account on the other process at once: its socket closes, and nobody can write to it', async () => {

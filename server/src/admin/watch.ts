@@ -10,8 +10,8 @@ export const ADMIN_POLL_MS = 2000;
 /**
  * Follows the admin log: a suspension or deletion closes the member's open sockets at once
  * (the sessions are already gone from the database) and hides or shows the member's document.
- * With `signals`, an account deleted through another server process does the same here at once
- * (its sockets close; nobody may write to the member any more).
+ * With `signals`, sessions ended through another server process (a password reset, a deleted
+ * account) end here at once too, and this process tells the others of those it ends itself.
  */
 export async function watchAdminActions(
   admin: AdminStore,
@@ -21,11 +21,33 @@ export async function watchAdminActions(
   opts: { everyMs?: number; signals?: MemberSignals } = {},
 ): Promise<() => void> {
   const everyMs = opts.everyMs ?? ADMIN_POLL_MS;
+  const signals = opts.signals;
+  // Sessions this watcher ends were ended elsewhere already: they are not passed on again.
+  let relaying = false;
+  const endHere = (uid: string): void => {
+    relaying = true;
+    try {
+      accounts.endedElsewhere(uid);
+    } finally {
+      relaying = false;
+    }
+  };
   const gone = (uid: string): void => {
     visibility.markGone(uid);
-    accounts.endedElsewhere(uid);
+    endHere(uid);
   };
-  const stopSignals = opts.signals?.onAccountGone(gone) ?? (() => undefined);
+  const stopHearing = signals?.listen((s) => (s.gone ? gone(s.uid) : endHere(s.uid))) ?? (() => undefined);
+  const stopTelling = signals
+    ? accounts.onSessionEnd((uid, token) => {
+        // One session signed out is left to the others' periodic check: its token is not sent around.
+        if (token !== null || relaying) return;
+        signals.send({ uid, gone: false }).catch((err: unknown) => log.warn({ err }, 'the other processes could not be told of ended sessions'));
+      })
+    : () => undefined;
+  const stopSignals = (): void => {
+    stopHearing();
+    stopTelling();
+  };
   visibility.setSuspended(await admin.suspendedIds());
   let last = await admin.lastActionId();
   let busy = false;
@@ -36,7 +58,7 @@ export async function watchAdminActions(
     if (actions.some((a) => a.action === 'suspend' || a.action === 'unsuspend')) visibility.setSuspended(await admin.suspendedIds());
     for (const a of actions) {
       if (a.action === 'delete') gone(a.uid);
-      else if (a.action === 'suspend') accounts.endedElsewhere(a.uid);
+      else if (a.action === 'suspend') endHere(a.uid);
     }
   };
   const timer = setInterval(() => {

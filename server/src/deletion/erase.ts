@@ -77,7 +77,7 @@ async function eraseDocuments(store: DocStore, uid: string): Promise<number> {
 export async function eraseMember(deps: EraseDeps, uid: string): Promise<void> {
   const email = await deps.admin.beginErasure(uid, Date.now());
   deps.accounts.endedElsewhere(uid);
-  await deps.signals?.accountGone(uid).catch((err: unknown) => deps.log.warn({ err }, 'the other processes could not be told of a deletion'));
+  await deps.signals?.send({ uid, gone: true }).catch((err: unknown) => deps.log.warn({ err }, 'the other processes could not be told of a deletion'));
   if (email !== null) deps.onBegun?.(uid, email);
   await finishErasure(deps, uid);
 }

@@ -66,17 +66,23 @@ export interface SharedRateLimiter extends SharedWindowCounter {
   take(key: string, now: number): Promise<number>;
 }
 
+/** Word that a member's sessions all ended (a password reset, a deletion); `gone`: the account is deleted. */
+export interface MemberSignal {
+  uid: string;
+  gone: boolean;
+}
+
 /**
- * Members whose sessions a process ended for good (an account deleted): told to every other
- * process at once, so that none keeps a socket of theirs open or lets anyone write to them.
+ * Members whose sessions a process ended: told to every other process at once, so that none
+ * keeps a socket of theirs open (or, for a deleted account, lets anyone write to them).
  * Nothing is stored: a process that misses the word still ends those sockets at its next
  * session check.
  */
 export interface MemberSignals {
   /** Tells every other process; resolves once sent. */
-  accountGone(uid: string): Promise<void>;
-  /** Calls `cb` for each member another process said is gone; the handle ends that. */
-  onAccountGone(cb: (uid: string) => void): () => void;
+  send(signal: MemberSignal): Promise<void>;
+  /** Calls `cb` for each signal of another process; the handle ends that. */
+  listen(cb: (signal: MemberSignal) => void): () => void;
 }
 
 /** A database the server cannot use as it is; the message says why and what to do. */

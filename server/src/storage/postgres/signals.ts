@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
-import type { MemberSignals } from '../types.js';
+import type { MemberSignal, MemberSignals } from '../types.js';
 
 /** The channel of word between the processes; nothing said on it is stored. */
 export const MEMBERS_CHANNEL = 'kavilo_members';
@@ -16,7 +16,7 @@ const UID = /^[A-Za-z0-9]{1,64}$/;
  */
 export class PgSignals implements MemberSignals {
   private readonly self = randomBytes(9).toString('base64url');
-  private readonly gone = new Set<(uid: string) => void>();
+  private readonly listeners = new Set<(signal: MemberSignal) => void>();
   private client: pg.Client | null = null;
   private retry: NodeJS.Timeout | null = null;
   private delay = RETRY_MIN_MS;
@@ -28,15 +28,15 @@ export class PgSignals implements MemberSignals {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  async accountGone(uid: string): Promise<void> {
-    await this.pool.query('SELECT pg_notify($1, $2)', [MEMBERS_CHANNEL, JSON.stringify({ from: this.self, gone: uid })]);
+  async send(signal: MemberSignal): Promise<void> {
+    await this.pool.query('SELECT pg_notify($1, $2)', [MEMBERS_CHANNEL, JSON.stringify({ from: this.self, uid: signal.uid, gone: signal.gone })]);
   }
 
-  onAccountGone(cb: (uid: string) => void): () => void {
-    this.gone.add(cb);
+  listen(cb: (signal: MemberSignal) => void): () => void {
+    this.listeners.add(cb);
     if (!this.client && !this.retry && !this.closed) void this.connect();
     return () => {
-      this.gone.delete(cb);
+      this.listeners.delete(cb);
     };
   }
 
@@ -47,11 +47,12 @@ export class PgSignals implements MemberSignals {
     } catch {
       return;
     }
-    const m = msg as { from?: unknown; gone?: unknown } | null;
-    if (!m || m.from === this.self || typeof m.gone !== 'string' || !UID.test(m.gone)) return;
-    for (const cb of [...this.gone]) {
+    const m = msg as { from?: unknown; uid?: unknown; gone?: unknown } | null;
+    if (!m || m.from === this.self || typeof m.uid !== 'string' || !UID.test(m.uid) || typeof m.gone !== 'boolean') return;
+    const signal = { uid: m.uid, gone: m.gone };
+    for (const cb of [...this.listeners]) {
       try {
-        cb(m.gone);
+        cb(signal);
       } catch (err) {
         this.log.error({ err }, 'a member signal handler failed');
       }
