@@ -77,6 +77,30 @@ describe('allowance taken from the shared counters in chunks', () => {
     expect(wait).toBeLessThanOrEqual(1000);
   });
 
+  it('asks the database once per chunk on the commit path, not once per commit', async () => {
+    let asked = 0;
+    const counting: SharedCounters = {
+      window: (scope, max, windowMs) => {
+        const w = a.db.rateLimiter!(scope, max, windowMs);
+        return { reserve: (k, now, want) => (asked++, w.reserve(k, now, want)) };
+      },
+      bucket: (scope, max, windowMs) => {
+        const bk = a.db.rateBucket!(scope, max, windowMs);
+        return { reserve: (k, now, want) => (asked++, bk.reserve(k, now, want)) };
+      },
+    };
+    const limiters = sharedLimiters(counting);
+    const commits = limiters.bucket('fast', { max: 1_000_000, windowSeconds: 1 });
+    const messages = limiters.window('msgs', { max: 60, windowSeconds: 60 }, 6);
+    let passed = 0;
+    for (let i = 0; i < 640; i++) if ((await commits.take('m', 1_000 + i)) === 0) passed++;
+    expect([passed, asked]).toEqual([640, 10]);
+    asked = 0;
+    for (let i = 0; i < 60; i++) expect(await messages.take('m\nside', 1_000 + i)).toBe(0);
+    expect(asked).toBe(10);
+    expect(await messages.take('m\nside', 2_000)).toBeGreaterThan(0);
+  });
+
   it('gives a bucket of a new key its whole burst and refills it in the database', async () => {
     const bucket = b.db.rateBucket!('b', 5, 1000);
     expect(await bucket.reserve('k', 0, 3)).toEqual({ granted: 3, waitMs: 0 });

@@ -128,10 +128,16 @@ class LeasedWindow extends Leased {
   }
 }
 
+/** The shortest time a process may hold a bucket's chunk before what is left of it is given up. */
+export const MIN_BUCKET_LEASE_MS = 1000;
+
 /**
- * A token bucket counted in the database. Tokens are taken in chunks and a chunk is spent within
- * the time the bucket takes to refill it (what is left then is given up), so over any span all
- * processes together pass at most one chunk more than one bucket would.
+ * A token bucket counted in the database. Tokens are taken in chunks, and a chunk is spent within
+ * the time the bucket takes to refill it, or a second if that is shorter (what is left then is
+ * given up). Only tokens a process held when a span began can be spent beyond what one bucket
+ * allows in that span: over any span all processes together pass at most one chunk per process,
+ * and never more than the bucket refills in the lease time (with 100/10: 10 commits), more
+ * than one bucket would.
  */
 class LeasedBucket extends Leased {
   private readonly chunk: number;
@@ -143,7 +149,7 @@ class LeasedBucket extends Leased {
   ) {
     super();
     this.chunk = bucketChunk(rate);
-    this.leaseMs = Math.max(1, Math.floor((this.chunk * rate.windowSeconds * 1000) / rate.max));
+    this.leaseMs = Math.max(MIN_BUCKET_LEASE_MS, Math.floor((this.chunk * rate.windowSeconds * 1000) / rate.max));
   }
 
   protected async reserve(key: string, now: number): Promise<Lease> {
