@@ -120,8 +120,15 @@ export class MemberRegistry {
     const pending: Promise<void>[] = [];
     for (const side of sides) {
       const secs = this.messages.take(`${uid}\n${side}`, now);
-      if (typeof secs === 'number') refuse(secs);
-      else pending.push(secs.then(refuse));
+      if (typeof secs !== 'number') {
+        pending.push(secs.then(refuse));
+        continue;
+      }
+      if (secs > 0) {
+        // Refused now: the answers still on their way must not fail unheard.
+        for (const p of pending) void p.catch(() => undefined);
+        refuse(secs);
+      }
     }
     if (pending.length > 0) return Promise.all(pending).then(() => undefined);
   }
