@@ -13,6 +13,7 @@ const POSTGRES_FILES = [
   'test/ws.test.ts',
   'test/auth.test.ts',
   'test/auth-reset.test.ts',
+  'test/files.test.ts',
   'test/postgres-*.test.ts',
 ];
 function postgresProject(): TestProjectInlineConfiguration[] {

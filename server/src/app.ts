@@ -25,6 +25,7 @@ import { installCors, installSecurityHeaders } from './http/headers.js';
 import { installJsonBodies } from './http/json-body.js';
 import { installRequestLog, prettyStream } from './http/request-log.js';
 import { installMemberLimits } from './http/member-limits.js';
+import { limitersFor } from './http/limits.js';
 import { installSessionCheck } from './http/session.js';
 import { staticApp } from './http/static.js';
 import type { ServerContext } from './context.js';
@@ -54,15 +55,17 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   });
   const db = await openServerDatabase(settings, app.log);
   const store = await openDocStore(db.documents, app.log);
-  const accounts = openAccounts(settings, db.accounts, app.log, db.loginThrottle, { isSuspended: (uid) => db.admin.isSuspended(uid) });
-  const blocks = await BlockIndex.open(store, app.log);
-  const stopAdminWatch = await watchAdminActions(db.admin, accounts, blocks, app.log);
+  const limiters = limitersFor(db);
+  const accounts = openAccounts(settings, db.accounts, app.log, db.loginThrottle, { isSuspended: (uid) => db.admin.isSuspended(uid), limiters });
+  const blocks = await BlockIndex.open(store, app.log, { shared: db.documents.feed !== undefined });
+  const stopAdminWatch = await watchAdminActions(db.admin, accounts, blocks, app.log, { signals: db.signals });
   const mailer = openMailer(settings, app.log);
   const eraseDeps = (lang: 'en' | 'tr'): EraseDeps => ({
     store,
     admin: db.admin,
     accounts,
-    dataDir: settings.dataDir,
+    files: db.files,
+    signals: db.signals,
     log: app.log,
     onBegun: (_uid, email) => void mailer.send(deletionMail(email, lang)).catch((err: unknown) => app.log.warn({ err }, 'the deletion e-mail could not be sent')),
   });
@@ -71,7 +74,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     blocks.markGone(uid);
     await eraseMember(eraseDeps(lang), uid);
   };
-  const ctx: ServerContext = { settings, log: app.log, store, accounts, blocks };
+  const ctx: ServerContext = { settings, log: app.log, store, accounts, blocks, limiters };
 
   installJsonBodies(app);
   installErrorHandler(app);
@@ -80,7 +83,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   // Before the session check, so that a preflight (which carries no token) is answered.
   installCors(app, settings.corsOrigins);
   installSessionCheck(app, ctx);
-  installMemberLimits(app, settings);
+  installMemberLimits(app, settings, limiters);
   await app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.maxFrameBytes + 1024 } });
 
   app.get(ROUTES.health, { config: { public: true } }, async () => ({ ok: true }));
@@ -92,13 +95,14 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   await app.register(geoRoutes, { ctx });
   await app.register(geoNameRoutes);
   await app.register(conversationRoutes, { ctx });
-  await app.register(deletionRoutes, { ctx, erase, exportData: (uid) => exportMember(store, db.accounts, settings.dataDir, uid) });
+  await app.register(deletionRoutes, { ctx, erase, exportData: (uid) => exportMember(store, db.accounts, db.files, uid) });
   await app.register(legalRoutes);
-  await app.register(filesRoutes, { ctx });
+  await app.register(filesRoutes, { ctx, backend: db.files });
   await staticApp(app, ctx);
 
   app.addHook('onClose', async () => {
     stopAdminWatch();
+    blocks.close();
     await store.close();
     await accounts.close();
     await db.close();

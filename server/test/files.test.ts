@@ -8,6 +8,7 @@ import { parsePhotoPath } from '../src/files/names.js';
 import { parseRange } from '../src/files/serve.js';
 import { createMember, type TestMember } from './helpers/members.js';
 import { startServer, type RunningServer } from './helpers/server.js';
+import { readSql } from './helpers/store.js';
 
 let srv: RunningServer;
 let ayse: TestMember;
@@ -36,7 +37,9 @@ async function download(meta: FileMetadata, headers: Record<string, string> = {}
   const r = await fetch(`${srv.url}${meta.downloadPath}`, { headers });
   return { r, bytes: Buffer.from(await r.arrayBuffer()) };
 }
-function storedFiles(): string[] {
+/** The names of the stored files: on disk, or rows of the database when the server keeps them there. */
+async function storedFiles(): Promise<string[]> {
+  if (srv.schema) return (await readSql({ backend: 'postgres', file: '', schema: srv.schema }, 'SELECT name FROM files ORDER BY name')).map((r) => String(r.name));
   const root = join(srv.dataDir, 'files');
   try {
     return readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
@@ -91,7 +94,7 @@ describe('bad uploads', () => {
   ];
 
   it.each(cases)('$name → $status $code, nothing stored', async (c) => {
-    const before = storedFiles();
+    const before = await storedFiles();
     const r = await fetch(`${srv.url}${ROUTES.files}/o/${c.rawPath(ayse.uid, bora.uid)}`, {
       method: 'POST',
       body: c.body(),
@@ -101,7 +104,7 @@ describe('bad uploads', () => {
     const err = ((await r.json()) as ErrorBody).error;
     expect(err.code).toBe(c.code);
     expect(err.message).toMatch(/^[A-Z].{8,}\.$/);
-    expect(storedFiles()).toEqual(before);
+    expect(await storedFiles()).toEqual(before);
     // The server goes on serving, uploads included.
     expect((await fetch(`${srv.url}${ROUTES.health}`)).status).toBe(200);
     await uploadOk(ayse, galleryName(ayse), jpeg);

@@ -25,7 +25,7 @@ const report = (reporter: string, reported: string, extra: Record<string, unknow
 
 async function admin(...args: string[]): Promise<string> {
   let out = '';
-  await runAdmin(db, args, (s) => (out += s), memoryLogger(), server.dataDir);
+  await runAdmin(db, args, (s) => (out += s), memoryLogger());
   return out;
 }
 

@@ -94,7 +94,7 @@ async function listReports(db: Database, store: DocStore, out: (s: string) => vo
  * Runs one admin command on the database; every action is written to the admin log, which
  * running servers follow (a suspension closes the member's open sockets within seconds).
  */
-export async function runAdmin(db: Database, args: string[], out: (s: string) => void, log: FastifyBaseLogger, dataDir: string): Promise<void> {
+export async function runAdmin(db: Database, args: string[], out: (s: string) => void, log: FastifyBaseLogger): Promise<void> {
   const [command, ...rest] = args;
   const store = await openDocStore(db.documents, log);
   const now = Date.now();
@@ -117,7 +117,7 @@ export async function runAdmin(db: Database, args: string[], out: (s: string) =>
         const who = await describeMember(db, store, user.uid);
         await db.admin.record('delete', user.uid, null, now);
         // Running servers close the member's sockets when they read the log entry above.
-        await eraseMember({ store, admin: db.admin, accounts: NO_ACCOUNTS, dataDir, log }, user.uid);
+        await eraseMember({ store, admin: db.admin, accounts: NO_ACCOUNTS, files: db.files, signals: db.signals, log }, user.uid);
         out(`Deleted ${who}\n`);
         return;
       }

@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const db = await openServerDatabase(settings, log);
   try {
-    await runAdmin(db, process.argv.slice(2), (s) => process.stdout.write(s), log, settings.dataDir);
+    await runAdmin(db, process.argv.slice(2), (s) => process.stdout.write(s), log);
   } finally {
     await db.close();
   }

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Accounts } from '../auth/types.js';
 import type { BlockIndex } from '../blocks/index.js';
+import type { MemberSignals } from '../storage/types.js';
 import type { AdminStore } from './store.js';
 
 /** How often a running server looks for actions taken by `npm run admin` in another process. */
@@ -9,8 +10,44 @@ export const ADMIN_POLL_MS = 2000;
 /**
  * Follows the admin log: a suspension or deletion closes the member's open sockets at once
  * (the sessions are already gone from the database) and hides or shows the member's document.
+ * With `signals`, sessions ended through another server process (a password reset, a deleted
+ * account) end here at once too, and this process tells the others of those it ends itself.
  */
-export async function watchAdminActions(admin: AdminStore, accounts: Accounts, visibility: BlockIndex, log: FastifyBaseLogger, everyMs = ADMIN_POLL_MS): Promise<() => void> {
+export async function watchAdminActions(
+  admin: AdminStore,
+  accounts: Accounts,
+  visibility: BlockIndex,
+  log: FastifyBaseLogger,
+  opts: { everyMs?: number; signals?: MemberSignals } = {},
+): Promise<() => void> {
+  const everyMs = opts.everyMs ?? ADMIN_POLL_MS;
+  const signals = opts.signals;
+  // Sessions this watcher ends were ended elsewhere already: they are not passed on again.
+  let relaying = false;
+  const endHere = (uid: string): void => {
+    relaying = true;
+    try {
+      accounts.endedElsewhere(uid);
+    } finally {
+      relaying = false;
+    }
+  };
+  const gone = (uid: string): void => {
+    visibility.markGone(uid);
+    endHere(uid);
+  };
+  const stopHearing = signals?.listen((s) => (s.gone ? gone(s.uid) : endHere(s.uid))) ?? (() => undefined);
+  const stopTelling = signals
+    ? accounts.onSessionEnd((uid, token) => {
+        // One session signed out is left to the others' periodic check: its token is not sent around.
+        if (token !== null || relaying) return;
+        signals.send({ uid, gone: false }).catch((err: unknown) => log.warn({ err }, 'the other processes could not be told of ended sessions'));
+      })
+    : () => undefined;
+  const stopSignals = (): void => {
+    stopHearing();
+    stopTelling();
+  };
   visibility.setSuspended(await admin.suspendedIds());
   let last = await admin.lastActionId();
   let busy = false;
@@ -19,7 +56,10 @@ export async function watchAdminActions(admin: AdminStore, accounts: Accounts, v
     if (actions.length === 0) return;
     last = actions[actions.length - 1].id;
     if (actions.some((a) => a.action === 'suspend' || a.action === 'unsuspend')) visibility.setSuspended(await admin.suspendedIds());
-    for (const a of actions) if (a.action === 'suspend' || a.action === 'delete') accounts.endedElsewhere(a.uid);
+    for (const a of actions) {
+      if (a.action === 'delete') gone(a.uid);
+      else if (a.action === 'suspend') endHere(a.uid);
+    }
   };
   const timer = setInterval(() => {
     if (busy) return;
@@ -31,5 +71,8 @@ export async function watchAdminActions(admin: AdminStore, accounts: Accounts, v
       });
   }, everyMs);
   timer.unref();
-  return () => clearInterval(timer);
+  return () => {
+    clearInterval(timer);
+    stopSignals();
+  };
 }

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Limiters } from '../http/limits.js';
 import type { Settings } from '../settings.js';
 import { openMailer } from './mail.js';
 import { AccountService } from './service.js';
@@ -15,9 +16,9 @@ export function openAccounts(
   store: AuthStore,
   log: FastifyBaseLogger,
   throttle?: LoginThrottleFactory,
-  opts: { isSuspended?: (uid: string) => Promise<boolean> } = {},
+  opts: { isSuspended?: (uid: string) => Promise<boolean>; limiters?: Limiters } = {},
 ): Accounts {
-  const a = new AccountService(store, openMailer(settings, log), settings, log, throttle?.(settings.limits.accountFailureRate));
+  const a = new AccountService(store, openMailer(settings, log), settings, log, throttle?.(settings.limits.accountFailureRate), opts.limiters);
   if (opts.isSuspended) a.isSuspended = opts.isSuspended;
   return a;
 }

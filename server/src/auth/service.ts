@@ -4,7 +4,7 @@ import type { Settings } from '../settings.js';
 import { AuthError, MESSAGES } from './errors.js';
 import { resetMail, type Mailer } from './mail.js';
 import { burnVerification, hashPassword, passwordLength, reserveHashing, verifyPassword } from './passwords.js';
-import { RateLimiter } from '../http/rate-limit.js';
+import { memoryLimiters, type Limit, type Limiters } from '../http/limits.js';
 import { MemoryLoginThrottle, type LoginThrottle } from './lockout.js';
 import { keyedHash, looksLikeSecret, newSecret, newUid } from './secrets.js';
 import type { AuthStore, StoredUser } from './store.js';
@@ -24,8 +24,8 @@ export class AccountService implements Accounts {
   now: () => number = Date.now;
   /** Whether the account is suspended by whoever runs the server. */
   isSuspended: (uid: string) => Promise<boolean> = async () => false;
-  private readonly limiter: RateLimiter;
-  private readonly resetMails: RateLimiter;
+  private readonly limiter: Limit;
+  private readonly resetMails: Limit;
   private readonly listeners = new Set<SessionEndListener>();
 
   constructor(
@@ -34,17 +34,18 @@ export class AccountService implements Accounts {
     private readonly settings: Settings,
     private readonly log: FastifyBaseLogger,
     private readonly throttle: LoginThrottle = new MemoryLoginThrottle(settings.limits.accountFailureRate),
+    limiters: Limiters = memoryLimiters(),
   ) {
-    this.limiter = RateLimiter.of(settings.authRateLimit);
-    this.resetMails = RateLimiter.of(settings.limits.resetMailRate);
+    this.limiter = limiters.window('auth', settings.authRateLimit);
+    this.resetMails = limiters.window('reset-mail', settings.limits.resetMailRate);
   }
 
   private hashOf(secret: string): string {
     return keyedHash(this.settings.secrets.sessionKey, secret);
   }
 
-  private limit(caller: Caller): void {
-    const wait = this.limiter.take(caller.address, this.now());
+  private async limit(caller: Caller): Promise<void> {
+    const wait = await this.limiter.take(caller.address, this.now());
     if (wait > 0) throw new AuthError('too-many-requests', MESSAGES.tooManyFromClient, wait);
   }
 
@@ -65,7 +66,7 @@ export class AccountService implements Accounts {
   }
 
   async signUp(rawEmail: string, password: string, caller: Caller): Promise<SessionResponse> {
-    this.limit(caller);
+    await this.limit(caller);
     const { email, key } = checkEmail(rawEmail);
     checkNewPassword(password);
     if (await this.store.userByEmail(key)) throw new AuthError('email-already-in-use', MESSAGES.emailInUse);
@@ -93,7 +94,7 @@ export class AccountService implements Accounts {
   }
 
   async signIn(rawEmail: string, password: string, caller: Caller): Promise<SessionResponse> {
-    this.limit(caller);
+    await this.limit(caller);
     const { key } = checkEmail(rawEmail);
     if (password === '') throw new AuthError('wrong-password', MESSAGES.emptyPassword);
     // Taken before the attempt is counted, so that a busy server never counts against the account.
@@ -151,12 +152,12 @@ export class AccountService implements Accounts {
   }
 
   async sendPasswordReset(rawEmail: string, locale: Locale | null, caller: Caller): Promise<void> {
-    this.limit(caller);
+    await this.limit(caller);
     const { key } = checkEmail(rawEmail);
     const user = await this.store.userByEmail(key);
     if (!user) throw new AuthError('user-not-found', MESSAGES.userNotFound);
     // Someone who knows an address must not be able to fill its inbox.
-    const wait = this.resetMails.take(user.uid, this.now());
+    const wait = await this.resetMails.take(user.uid, this.now());
     if (wait > 0) throw new AuthError('too-many-requests', MESSAGES.tooManyMails, wait);
     const code = newSecret();
     const now = this.now();

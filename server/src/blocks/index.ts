@@ -14,10 +14,15 @@ export interface Visibility {
 
 export const EVERYONE_VISIBLE: Visibility = { listed: () => true, readable: () => true, onChange: () => () => undefined };
 
+/** How long a shared index waits before it follows the blocks again after its listener ended. */
+const RELISTEN_MS = 1000;
+
 /**
  * Every block in memory, both ways round, followed from the store's commits. Queries and
  * listeners consult it on every answer; the message check reads the block documents inside
- * its commit instead, so a send can never slip past a block that landed before it.
+ * its commit instead, so a send can never slip past a block that landed before it. On a
+ * database that several processes share, the index follows a listener on every block instead
+ * of this process's commits, so that a block made through any process takes effect on all.
  */
 export class BlockIndex implements Visibility {
   /** owner -> members they blocked */
@@ -36,14 +41,79 @@ export class BlockIndex implements Visibility {
     this.gone.add(uid);
   }
 
+  /** The block documents as the shared listener last saw them. */
+  private readonly held = new Set<string>();
+  private stopFollowing: Unsubscribe = () => undefined;
+  private relisten: NodeJS.Timeout | null = null;
+  private closed = false;
+
   private constructor(private readonly log: FastifyBaseLogger) {}
 
-  static async open(store: DocStore, log: FastifyBaseLogger): Promise<BlockIndex> {
+  static async open(store: DocStore, log: FastifyBaseLogger, opts: { shared?: boolean } = {}): Promise<BlockIndex> {
     const ix = new BlockIndex(log);
+    if (opts.shared) {
+      await ix.follow(store, true);
+      return ix;
+    }
     // Subscribed before the read: a block landing in between is then applied twice, harmlessly.
     store.afterCommit?.((changes) => ix.apply(changes));
     for (const d of await store.query({ collection: BLOCKS, where: [] })) ix.set(d.path, true);
     return ix;
+  }
+
+  /**
+   * Follows every block through a store listener, which hears the commits of all processes in
+   * one order. When the listener ends (the store lost track of what it missed), a new one's first
+   * snapshot is taken as the whole truth. Resolves with the first snapshot.
+   */
+  private follow(store: DocStore, initial: boolean): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let first = true;
+      let started = false;
+      this.stopFollowing = store.listenQuery(
+        { collection: BLOCKS, where: [] },
+        (snap) => {
+          if (first) {
+            first = false;
+            this.replaceAll(snap.docs.map((d) => d.path));
+            started = true;
+            resolve();
+            return;
+          }
+          for (const c of snap.changes) if (c.type !== 'modified') this.change(c.path, c.type === 'added');
+        },
+        (err) => {
+          if (!started && initial) return reject(err);
+          if (this.closed) return;
+          this.log.warn({ err }, 'following the blocks ended; following them again');
+          this.relisten = setTimeout(() => {
+            this.relisten = null;
+            if (!this.closed) void this.follow(store, false);
+          }, RELISTEN_MS);
+          this.relisten.unref();
+        },
+      );
+    });
+  }
+
+  private replaceAll(paths: string[]): void {
+    const next = new Set(paths);
+    for (const p of [...this.held]) if (!next.has(p)) this.change(p, false);
+    for (const p of next) if (!this.held.has(p)) this.change(p, true);
+  }
+
+  private change(path: string, on: boolean): void {
+    if (on) this.held.add(path);
+    else this.held.delete(path);
+    const pair = this.set(path, on);
+    if (pair) for (const uid of pair) this.notify(uid);
+  }
+
+  /** Stops following the store (a shared index); the store itself is closed by its owner. */
+  close(): void {
+    this.closed = true;
+    if (this.relisten) clearTimeout(this.relisten);
+    this.stopFollowing();
   }
 
   /** How many members `uid` has blocked; a property, so the rules can hold it on its own. */

@@ -1,18 +1,20 @@
-import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Write } from '@kavilo/protocol';
 import type { AdminStore } from '../admin/store.js';
 import type { Accounts } from '../auth/types.js';
 import { StoreError, type DocStore, type StoredDoc } from '../docstore/types.js';
-import { DiskFiles } from '../files/disk.js';
+import type { FileBackend } from '../files/types.js';
+import type { MemberSignals } from '../storage/types.js';
 import { BLOCKS, MESSAGES, REPORTS, SIDES, USERS } from '../rules/paths.js';
 
-/** What one deletion needs; the photo files are the embedded store's in the data folder. */
+/** What one deletion needs. */
 export interface EraseDeps {
   store: DocStore;
   admin: AdminStore;
   accounts: Accounts;
-  dataDir: string;
+  files: FileBackend;
+  /** Tells the other processes on the database, so that none keeps the member's sockets or takes messages to them. */
+  signals?: MemberSignals;
   log: FastifyBaseLogger;
   /** Told before the account goes (its address, for the confirmation e-mail). */
   onBegun?: (uid: string, email: string) => void;
@@ -75,13 +77,14 @@ async function eraseDocuments(store: DocStore, uid: string): Promise<number> {
 export async function eraseMember(deps: EraseDeps, uid: string): Promise<void> {
   const email = await deps.admin.beginErasure(uid, Date.now());
   deps.accounts.endedElsewhere(uid);
+  await deps.signals?.send({ uid, gone: true }).catch((err: unknown) => deps.log.warn({ err }, 'the other processes could not be told of a deletion'));
   if (email !== null) deps.onBegun?.(uid, email);
   await finishErasure(deps, uid);
 }
 
 async function finishErasure(deps: EraseDeps, uid: string): Promise<void> {
   const docs = await eraseDocuments(deps.store, uid);
-  const files = await new DiskFiles(join(deps.dataDir, 'files')).removeOwnedBy(uid);
+  const files = await deps.files.removeOwnedBy(uid);
   await deps.admin.finishErasure(uid);
   deps.log.info({ documents: docs, files }, 'account deleted');
 }

@@ -1,8 +1,7 @@
-import { join } from 'node:path';
 import { decodeFields, type JsFields } from '@kavilo/protocol';
 import type { AuthStore } from '../auth/store.js';
 import type { DocStore, StoredDoc } from '../docstore/types.js';
-import { DiskFiles } from '../files/disk.js';
+import type { FileBackend } from '../files/types.js';
 import { BLOCKS, MESSAGES, REPORTS, SIDES, USERS } from '../rules/paths.js';
 
 /** Values as JSON: times as ISO texts, everything else as it decodes. */
@@ -22,14 +21,14 @@ const eq = (field: string, value: string) => ({ field: [field], op: '==' as cons
  * record, the member's own conversation sides with their messages, blocks, reports filed and
  * the photo files. Partners' sides are theirs and not part of it; nor are reports about the member.
  */
-export async function exportMember(store: DocStore, accounts: AuthStore, dataDir: string, uid: string): Promise<Record<string, unknown>> {
+export async function exportMember(store: DocStore, accounts: AuthStore, fileStore: FileBackend, uid: string): Promise<Record<string, unknown>> {
   const [account, record, sides, blocks, reports, files] = await Promise.all([
     accounts.userById(uid),
     store.get(`${USERS}/${uid}`),
     store.query({ collection: SIDES, where: [eq('konusma_sahibi', uid)] }),
     store.query({ collection: BLOCKS, where: [eq('sahibi', uid)] }),
     store.query({ collection: REPORTS, where: [eq('sahibi', uid)] }),
-    new DiskFiles(join(dataDir, 'files')).listOwnedBy(uid),
+    fileStore.listOwnedBy(uid),
   ]);
   const conversations = await Promise.all(
     sides.map(async (s) => ({

@@ -55,15 +55,14 @@ function pathAfter(req: FastifyRequest, prefix: string): string | null {
 export const filesRoutes: FastifyPluginAsync<{ ctx: ServerContext; backend?: FileBackend }> = async (app, opts) => {
   const { ctx } = opts;
   const key = ctx.settings.secrets.filesKey;
-  let backend = opts.backend;
-  if (!backend) {
+  let files = opts.backend;
+  if (!files) {
     const disk = new DiskFiles(join(ctx.settings.dataDir, 'files'));
-    const swept = await disk.sweep();
-    if (swept > 0) ctx.log.warn({ files: swept }, 'removed photo files left half-written by an earlier crash');
     app.addHook('onClose', async () => disk.close());
-    backend = disk;
+    files = disk;
   }
-  const files = backend;
+  const swept = (await files.sweep?.()) ?? 0;
+  if (swept > 0) ctx.log.warn({ files: swept }, 'removed photo files left half-written by an earlier crash');
   // A re-encoding takes a core or more and up to a few hundred MB; a burst of uploads waits its turn.
   const gate = new Gate(Math.min(4, Math.max(2, Math.floor(availableParallelism() / 4))), 32);
   const objects = `${ROUTES.files}/o/`;

@@ -34,5 +34,11 @@ export interface FileBackend {
   open(name: string): Promise<OpenFile | null>;
   /** Whether there was a file to remove. */
   remove(name: string): Promise<boolean>;
+  /** Every file the member wrote, those no record names any more included. */
+  listOwnedBy(owner: string): Promise<FileMeta[]>;
+  /** Removes every file the member wrote; resolves how many. */
+  removeOwnedBy(owner: string): Promise<number>;
+  /** Removes what writes cut off by a crash left behind, for stores that can be left so; resolves how many. */
+  sweep?(): Promise<number>;
   close(): Promise<void>;
 }

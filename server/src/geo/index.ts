@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ROUTES, type ErrorBody, type GeoReverseResponse, type Placemark } from '@kavilo/protocol';
-import { RateLimiter } from '../http/rate-limit.js';
 import type { ServerContext } from '../context.js';
 import { requireMember } from '../http/member.js';
 import { GeocoderUnavailable, NominatimGeocoder } from './nominatim.js';
@@ -42,15 +41,14 @@ export const geoRoutes: FastifyPluginAsync<{ ctx: ServerContext; offline?: Offli
   const offline =
     opts.offline ?? new OfflineGeocoder({ districtsFile: ctx.settings.geoDistrictsFile, log: { warn: (m) => ctx.log.warn(m), error: (m) => ctx.log.error(m) } });
   const online = ctx.settings.geocoderUrl ? new NominatimGeocoder(ctx.settings.geocoderUrl, () => offline.turkeyData()) : null;
-  const { max, windowSeconds } = ctx.settings.geoRateLimit;
-  const limiter = new RateLimiter(max, windowSeconds * 1000);
+  const limiter = ctx.limiters.window('geo', ctx.settings.geoRateLimit);
 
   const fail = (reply: FastifyReply, status: number, code: string, message: string): FastifyReply =>
     reply.code(status).send({ error: { code, message } } satisfies ErrorBody);
 
   app.get(ROUTES.geoReverse, async (req: FastifyRequest, reply: FastifyReply) => {
     const member = requireMember(req);
-    const wait = limiter.take(member.uid, Date.now());
+    const wait = await limiter.take(member.uid, Date.now());
     if (wait > 0) {
       void reply.header('Retry-After', String(wait));
       return fail(reply, 429, 'too-many-requests', `Too many address look-ups; try again in ${wait} s.`);

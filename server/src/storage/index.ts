@@ -5,7 +5,7 @@ import { openPostgresDatabase } from './postgres/index.js';
 import { openSqliteDatabase } from './sqlite/index.js';
 import type { Backend, Database, DatabaseOptions } from './types.js';
 
-export { BACKENDS, DatabaseError, type Backend, type Database, type DatabaseOptions, type SharedRateLimiter } from './types.js';
+export { BACKENDS, DatabaseError, type Backend, type Database, type DatabaseOptions, type SharedRateLimiter, type MemberSignals } from './types.js';
 
 const OPENERS: Record<Backend, (opts: DatabaseOptions) => Promise<Database>> = {
   sqlite: openSqliteDatabase,

@@ -6,6 +6,8 @@ import type { IndexDef } from '../docstore/indexes.js';
 import type { Storage } from '../docstore/storage.js';
 import type { PushTargetStore } from '../push/targets.js';
 import type { PushTokenStore } from '../push/tokens.js';
+import type { FileBackend } from '../files/types.js';
+import type { SharedBucketCounter, SharedWindowCounter } from '../http/limits.js';
 
 /** The databases the server can keep its data in. */
 export const BACKENDS = ['sqlite', 'postgres'] as const;
@@ -27,6 +29,12 @@ export interface Database {
    * on the embedded one, where the in-memory limiter of the one process is exact).
    */
   readonly rateLimiter?: (scope: string, max: number, windowMs: number) => SharedRateLimiter;
+  /** Token buckets counted in the database (with `rateLimiter`, for the same backends). */
+  readonly rateBucket?: (scope: string, max: number, windowMs: number) => SharedBucketCounter;
+  /** Where photo files live: beside the embedded database in its folder, or in the shared database. */
+  readonly files: FileBackend;
+  /** Word between the processes on the database (absent where there is only one). */
+  readonly signals?: MemberSignals;
   /** The sign-in throttle counted in the database, for backends several processes share. */
   readonly loginThrottle?: LoginThrottleFactory;
   /** Closes the database; the stores on it are done by then (the document engine closed first). */
@@ -53,9 +61,28 @@ export interface DatabaseOptions {
  * `windowMs` for each key, in a window that starts with the key's first request (the rule of the
  * in-memory `RateLimiter`, counted in one place).
  */
-export interface SharedRateLimiter {
+export interface SharedRateLimiter extends SharedWindowCounter {
   /** Counts one request; answers 0 when allowed, else the seconds until the key may retry. */
   take(key: string, now: number): Promise<number>;
+}
+
+/** Word that a member's sessions all ended (a password reset, a deletion); `gone`: the account is deleted. */
+export interface MemberSignal {
+  uid: string;
+  gone: boolean;
+}
+
+/**
+ * Members whose sessions a process ended: told to every other process at once, so that none
+ * keeps a socket of theirs open (or, for a deleted account, lets anyone write to them).
+ * Nothing is stored: a process that misses the word still ends those sockets at its next
+ * session check.
+ */
+export interface MemberSignals {
+  /** Tells every other process; resolves once sent. */
+  send(signal: MemberSignal): Promise<void>;
+  /** Calls `cb` for each signal of another process; the handle ends that. */
+  listen(cb: (signal: MemberSignal) => void): () => void;
 }
 
 /** A database the server cannot use as it is; the message says why and what to do. */

@@ -218,7 +218,8 @@ export class Connection implements MemberSocket, FrameSink {
           return this.send({ t: 'docs', id: msg.id, docs: docs.map(toWireDoc) });
         }
         case 'commit': {
-          this.members.takeCommit(m.uid, msg.writes);
+          const limited = this.members.takeCommit(m.uid, msg.writes);
+          if (limited) await limited;
           const r = await this.gateway.commit(m, msg.writes);
           return this.send({ t: 'committed', id: msg.id, commitTime: r.commitTime });
         }

@@ -14,7 +14,7 @@ export const wsRoutes: FastifyPluginAsync<{ ctx: ServerContext; members?: Member
   const deps: Omit<ConnectionDeps, 'log'> = {
     gateway: new Gateway(ctx.store, ctx.blocks, ctx.blocks),
     accounts: ctx.accounts,
-    members: members ?? new MemberRegistry(ctx.settings.limits),
+    members: members ?? new MemberRegistry(ctx.settings.limits, Date.now, ctx.limiters),
   };
   const open = new Set<Connection>();
   // A signed-out session must not keep reading through a socket opened before.

@@ -1,6 +1,6 @@
 import type { Write } from '@kavilo/protocol';
 import { StoreError } from '../docstore/types.js';
-import { RateLimiter, TokenBucket } from '../http/rate-limit.js';
+import { memoryLimiters, type Limit, type Limiters } from '../http/limits.js';
 import { parseDocPath } from '../rules/paths.js';
 import type { Limits } from '../settings.js';
 
@@ -30,15 +30,21 @@ export class MemberRegistry {
   private readonly sockets = new Map<string, Set<MemberSocket>>();
   private readonly listeners = new Map<string, number>();
   private readonly pending = new Map<string, number>();
-  private readonly commits: TokenBucket;
-  private readonly messages: RateLimiter;
+  private readonly commits: Limit;
+  private readonly messages: Limit;
 
+  /**
+   * Sockets, listeners and pending sockets are counted per process: they are what each process
+   * holds. Commits and messages are counted by `limiters`, in the database when it is shared.
+   */
   constructor(
     readonly limits: Limits,
     private readonly now: () => number = Date.now,
+    limiters: Limiters = memoryLimiters(),
   ) {
-    this.commits = TokenBucket.of(limits.commitRate);
-    this.messages = RateLimiter.of(limits.messageRate);
+    this.commits = limiters.bucket('commits', limits.commitRate);
+    // A member's message batches come through the commit path too: allowance is taken a few at a time.
+    this.messages = limiters.window('messages', limits.messageRate, Math.ceil(limits.messageRate.max / 10));
   }
 
   /** A new socket from `address`, before hello; false when that address has too many waiting. */
@@ -93,15 +99,38 @@ export class MemberRegistry {
     else this.listeners.set(uid, n);
   }
 
-  /** Counts a commit against the member's rates; throws "resource-exhausted" with a retry time. */
-  takeCommit(uid: string, writes: readonly Write[]): void {
+  /**
+   * Counts a commit against the member's rates; throws "resource-exhausted" with a retry time.
+   * Decided at once when this process holds allowance (the usual case); a promise otherwise.
+   */
+  takeCommit(uid: string, writes: readonly Write[]): void | Promise<void> {
     const now = this.now();
     const wait = this.commits.take(uid, now);
-    if (wait > 0) throw new LimitError(`Too many writes; try again in ${Math.ceil(wait / 1000)} s`, wait);
-    for (const side of newMessageSides(writes)) {
-      const secs = this.messages.take(`${uid}\n${side}`, now);
+    if (typeof wait === 'number') return this.takeMessages(uid, writes, now, wait);
+    return wait.then((w) => this.takeMessages(uid, writes, now, w));
+  }
+
+  private takeMessages(uid: string, writes: readonly Write[], now: number, commitWait: number): void | Promise<void> {
+    if (commitWait > 0) throw new LimitError(`Too many writes; try again in ${Math.ceil(commitWait / 1000)} s`, commitWait);
+    const sides = newMessageSides(writes);
+    if (sides.size === 0) return;
+    const refuse = (secs: number): void => {
       if (secs > 0) throw new LimitError(`Too many messages in this conversation; try again in ${secs} s`, secs * 1000);
+    };
+    const pending: Promise<void>[] = [];
+    for (const side of sides) {
+      const secs = this.messages.take(`${uid}\n${side}`, now);
+      if (typeof secs !== 'number') {
+        pending.push(secs.then(refuse));
+        continue;
+      }
+      if (secs > 0) {
+        // Refused now: the answers still on their way must not fail unheard.
+        for (const p of pending) void p.catch(() => undefined);
+        refuse(secs);
+      }
     }
+    if (pending.length > 0) return Promise.all(pending).then(() => undefined);
   }
 }
 

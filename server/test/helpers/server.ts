@@ -18,6 +18,8 @@ export interface RunningServer {
   /** ws://127.0.0.1:<port>/v1/ws */
   wsUrl: string;
   dataDir: string;
+  /** The PostgreSQL schema the server keeps its tables in, when the test run made one for it. */
+  schema: string | null;
   /** Stops the server and removes the data folder (unless it was given). */
   close(): Promise<void>;
 }
@@ -59,6 +61,7 @@ export async function startServer(opts: { env?: Record<string, string>; dataDir?
     url,
     wsUrl: `ws://127.0.0.1:${addr.port}${ROUTES.ws}`,
     dataDir,
+    schema,
     async close() {
       await app.close();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });

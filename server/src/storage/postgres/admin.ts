@@ -52,6 +52,10 @@ export function pgAdmin(pool: Pool): AdminStore {
         await c.query('DELETE FROM push_webpush WHERE token_key IN (SELECT token_key FROM push_tokens WHERE uid = $1)', [uid]);
         await c.query('DELETE FROM push_fcm WHERE token_key IN (SELECT token_key FROM push_tokens WHERE uid = $1)', [uid]);
         await c.query('DELETE FROM push_tokens WHERE uid = $1', [uid]);
+        // Counts kept under the member's id (limits, the sign-in throttle) go too.
+        for (const table of ['rate_windows', 'rate_buckets']) await c.query(`DELETE FROM ${table} WHERE key = $1 OR key LIKE $2`, [uid, `${uid}\n%`]);
+        await c.query('DELETE FROM login_runs WHERE account = $1', [uid]);
+        await c.query('DELETE FROM login_accounts WHERE account = $1', [uid]);
         return email;
       });
     },

@@ -7,7 +7,9 @@ import { FeedListener } from './feed.js';
 import { migratePg } from './migrations.js';
 import { pgLoginThrottle } from './login-throttle.js';
 import { pgPushTargets, pgPushTokens } from './push-tokens.js';
-import { pgRateLimiter } from './rate-limits.js';
+import { PgFiles } from './files.js';
+import { pgRateBucket, pgRateLimiter } from './rate-limits.js';
+import { PgSignals } from './signals.js';
 
 const POOL_SIZE = 10;
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -51,6 +53,7 @@ export async function openPostgresDatabase(opts: DatabaseOptions): Promise<Datab
   // itself would otherwise be an uncaught error that ends the process.
   pool.on('connect', (client) => client.on('error', (err) => opts.log.warn({ err }, 'database connection lost')));
   const feed = new FeedListener(config, opts.log);
+  const signals = new PgSignals(pool, config, opts.log);
   try {
     let client: pg.PoolClient;
     try {
@@ -72,14 +75,19 @@ export async function openPostgresDatabase(opts: DatabaseOptions): Promise<Datab
       pushTargets: pgPushTargets(pool),
       admin: pgAdmin(pool),
       rateLimiter: (scope, max, windowMs) => pgRateLimiter(pool, scope, max, windowMs),
+      rateBucket: (scope, max, windowMs) => pgRateBucket(pool, scope, max, windowMs),
+      files: new PgFiles(pool),
+      signals,
       loginThrottle: (accountRate) => pgLoginThrottle(pool, accountRate),
       async close() {
         if (pool.ended) return;
+        await signals.close();
         await feed.close();
         await pool.end();
       },
     };
   } catch (e) {
+    await signals.close();
     await feed.close();
     await pool.end().catch(() => undefined);
     throw e;

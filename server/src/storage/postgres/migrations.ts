@@ -107,6 +107,15 @@ export const RATE_LIMITS: PgArea = {
        count INTEGER NOT NULL,
        PRIMARY KEY (scope, key)
      );`,
+    // Token buckets (commits per member), refilled from "at_ms"; "granted" is what the last take got.
+    `CREATE TABLE rate_buckets (
+       scope TEXT NOT NULL,
+       key TEXT NOT NULL,
+       tokens DOUBLE PRECISION NOT NULL,
+       at_ms BIGINT NOT NULL,
+       granted INTEGER NOT NULL,
+       PRIMARY KEY (scope, key)
+     );`,
   ],
 };
 
@@ -168,7 +177,28 @@ export const ADMIN: PgArea = {
   ],
 };
 
-export const PG_AREAS: readonly PgArea[] = [DOCUMENTS, ACCOUNTS, PUSH_TOKENS, RATE_LIMITS, PUSH_TARGETS, LOGIN_THROTTLE, ADMIN];
+/**
+ * Photo files, bytes and all, so that every process serves every file. The bytes are kept
+ * uncompressed out of line (photos do not compress), so that reading a range reads only it.
+ */
+export const FILES: PgArea = {
+  name: 'files',
+  steps: [
+    `CREATE TABLE files (
+       name TEXT COLLATE "C" PRIMARY KEY,
+       content_type TEXT NOT NULL,
+       size INTEGER NOT NULL,
+       generation TEXT NOT NULL,
+       owner TEXT COLLATE "C" NOT NULL,
+       time_created BIGINT NOT NULL,
+       bytes BYTEA NOT NULL
+     );
+     ALTER TABLE files ALTER COLUMN bytes SET STORAGE EXTERNAL;
+     CREATE INDEX files_by_owner ON files (owner);`,
+  ],
+};
+
+export const PG_AREAS: readonly PgArea[] = [DOCUMENTS, ACCOUNTS, PUSH_TOKENS, RATE_LIMITS, PUSH_TARGETS, LOGIN_THROTTLE, ADMIN, FILES];
 
 /** Any number; the same in every process, so that two processes starting at once migrate one after the other. */
 const MIGRATION_LOCK = 0x6b61_7669;

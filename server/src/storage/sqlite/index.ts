@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
+import { DiskFiles } from '../../files/disk.js';
 import { DatabaseError, type Database, type DatabaseOptions } from '../types.js';
 import { sqliteAccounts } from './accounts.js';
 import { sqliteAdmin } from './admin.js';
@@ -38,6 +39,7 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
       pushTokens: sqlitePushTokens(writer),
       pushTargets: sqlitePushTargets(writer),
       admin: sqliteAdmin(writer),
+      files: new DiskFiles(join(opts.dataDir, 'files')),
       async close() {
         r.close();
         writer.close();

@@ -1,0 +1,103 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import pg from 'pg';
+import type { MemberSignal, MemberSignals } from '../types.js';
+
+/** The channel of word between the processes; nothing said on it is stored. */
+export const MEMBERS_CHANNEL = 'kavilo_members';
+const RETRY_MIN_MS = 250;
+const RETRY_MAX_MS = 10_000;
+const UID = /^[A-Za-z0-9]{1,64}$/;
+
+/**
+ * Word between the server processes on one database through LISTEN/NOTIFY. Each process hears
+ * its own notifications too and leaves them out by its own random name. A notification sent
+ * while a process was cut off is lost to it; what depends on it has a slower check of its own.
+ */
+export class PgSignals implements MemberSignals {
+  private readonly self = randomBytes(9).toString('base64url');
+  private readonly listeners = new Set<(signal: MemberSignal) => void>();
+  private client: pg.Client | null = null;
+  private retry: NodeJS.Timeout | null = null;
+  private delay = RETRY_MIN_MS;
+  private closed = false;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly config: pg.ClientConfig,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  async send(signal: MemberSignal): Promise<void> {
+    await this.pool.query('SELECT pg_notify($1, $2)', [MEMBERS_CHANNEL, JSON.stringify({ from: this.self, uid: signal.uid, gone: signal.gone })]);
+  }
+
+  listen(cb: (signal: MemberSignal) => void): () => void {
+    this.listeners.add(cb);
+    if (!this.client && !this.retry && !this.closed) void this.connect();
+    return () => {
+      this.listeners.delete(cb);
+    };
+  }
+
+  private heard(payload: string | undefined): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(payload ?? '');
+    } catch {
+      return;
+    }
+    const m = msg as { from?: unknown; uid?: unknown; gone?: unknown } | null;
+    if (!m || m.from === this.self || typeof m.uid !== 'string' || !UID.test(m.uid) || typeof m.gone !== 'boolean') return;
+    const signal = { uid: m.uid, gone: m.gone };
+    for (const cb of [...this.listeners]) {
+      try {
+        cb(signal);
+      } catch (err) {
+        this.log.error({ err }, 'a member signal handler failed');
+      }
+    }
+  }
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client(this.config);
+    this.client = client;
+    const lost = (err?: Error): void => {
+      if (this.client !== client) return;
+      this.client = null;
+      client.removeAllListeners();
+      client.on('error', () => undefined);
+      void client.end().catch(() => undefined);
+      if (this.closed) return;
+      this.log.warn({ err }, 'member signal connection lost; reconnecting');
+      this.retry = setTimeout(() => {
+        this.retry = null;
+        void this.connect();
+      }, this.delay);
+      this.retry.unref();
+      this.delay = Math.min(this.delay * 2, RETRY_MAX_MS);
+    };
+    client.on('error', lost);
+    client.on('end', () => lost());
+    client.on('notification', (n) => this.heard(n.payload));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${MEMBERS_CHANNEL}`);
+      this.delay = RETRY_MIN_MS;
+    } catch (e) {
+      lost(e as Error);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    const c = this.client;
+    this.client = null;
+    if (c) {
+      c.removeAllListeners();
+      c.on('error', () => undefined);
+      await c.end().catch(() => undefined);
+    }
+  }
+}
