@@ -1,4 +1,6 @@
+import cluster from 'node:cluster';
 import { build } from './app.js';
+import { runPrimary } from './cluster.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { DatabaseError } from './storage/index.js';
 
@@ -15,6 +17,10 @@ async function main(): Promise<void> {
       process.exit(2);
     }
     throw e;
+  }
+  if (settings.workers > 1 && cluster.isPrimary) {
+    runPrimary(settings);
+    return;
   }
   const { app } = await build(settings);
   let closing = false;
@@ -39,7 +45,11 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // A worker whose primary is gone would hold the port with nobody to replace it.
+  if (cluster.isWorker) process.on('disconnect', () => stop('primary gone'));
   await app.listen({ port: settings.port, host: settings.host });
+  // Under a primary, it says when all its processes listen.
+  if (cluster.isWorker) return;
   // One line the start script and the test fixture wait for.
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;

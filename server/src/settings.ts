@@ -11,6 +11,8 @@ export interface Settings {
   publicUrl: string;
   dataDir: string;
   databaseUrl: string | null;
+  /** Server processes on this machine sharing the port; above 1 they share PostgreSQL. */
+  workers: number;
   smtpUrl: string | null;
   mailFrom: string;
   logLevel: string;
@@ -223,6 +225,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || 'data');
   mkdirSync(dataDir, { recursive: true });
   const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']);
+  const workers = int(env, 'WORKERS', 1, 1, 256);
+  // Processes of their own keep limits, listeners and the change feed apart on the embedded file.
+  if (workers > 1 && !databaseUrl) throw new SettingsError('WORKERS above 1 needs DATABASE_URL: the processes share a PostgreSQL database');
   const smtpUrl = url(env, 'SMTP_URL', ['smtp:', 'smtps:']);
   const logLevel = env.LOG_LEVEL || 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
@@ -234,6 +239,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl,
     dataDir,
     databaseUrl,
+    workers,
     smtpUrl,
     mailFrom: env.MAIL_FROM || 'Kavilo <no-reply@kavilo.local>',
     logLevel,
