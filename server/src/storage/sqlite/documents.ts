@@ -5,6 +5,7 @@ import { indexSignature, indexValues, planQuery, type IndexDef, type Plan } from
 import { encodeKey } from '../../docstore/keys.js';
 import { collectionId, parseDocPath } from '../../docstore/paths.js';
 import { matchesNothing, runInMemory } from '../../docstore/query.js';
+import { fieldsJson, isoText } from '../../docstore/values.js';
 import type { CommitUnit, DocMutation, ReadSet, Storage, UnitOutcome } from '../../docstore/storage.js';
 import type { StoredDoc } from '../../docstore/types.js';
 import { entryChanges, readFor, scanShape } from '../plan.js';
@@ -121,6 +122,8 @@ export class SqliteDocuments implements Storage {
     private readonly reader: Database.Database,
     private readonly opts: SqliteDocumentsOptions,
   ) {
+    // Page cache per connection (KiB): the default 2 MiB made every commit read index pages from the OS.
+    for (const db of [writer, reader]) db.pragma('cache_size = -32768');
     this.syncIndexes();
     const onScan = (q: Query): void => this.warnScan(q);
     this.txReader = new Reader(this.writer, this.indexIds, onScan);
@@ -207,7 +210,7 @@ export class SqliteDocuments implements Storage {
     }
     if (m.after) {
       const a = m.after;
-      this.putDoc.run(p.parent, p.id, JSON.stringify(a.fields), a.createTime.toISOString(), a.updateTime.toISOString());
+      this.putDoc.run(p.parent, p.id, fieldsJson(a.fields), isoText(a.createTime), isoText(a.updateTime));
     } else this.delDoc.run(p.parent, p.id);
   }
 
