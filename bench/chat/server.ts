@@ -1,6 +1,7 @@
 // A child process that runs one server for the chat benchmark: the Kavilo server (its real
 // socket, store and rules) or, as the baseline, a bare `ws` relay that forwards each frame.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -54,12 +55,30 @@ async function relay(): Promise<{ url: string; stop: () => Promise<void> }> {
   };
 }
 
+/** BENCH_PROFILE=<file>: the Kavilo server's CPU profile while it serves, written at the stop (open it in Chrome's DevTools). */
+async function profile(): Promise<() => Promise<void>> {
+  const file = process.env.BENCH_PROFILE;
+  if (!file || kind !== 'kavilo') return () => Promise.resolve();
+  const session = new Session();
+  session.connect();
+  const post = (method: string): Promise<unknown> => new Promise((res, rej) => session.post(method, (e, r) => (e ? rej(e) : res(r))));
+  await post('Profiler.enable');
+  await post('Profiler.start');
+  return async () => {
+    const r = (await post('Profiler.stop')) as { profile: unknown };
+    writeFileSync(file, JSON.stringify(r.profile));
+  };
+}
+
 const server = kind === 'kavilo' ? await kavilo() : await relay();
+const profiled = await profile();
 send({ url: server.url });
 process.once('message', () => {
-  void server.stop().then(() => {
-    send({ stopped: true });
-    process.exit(0);
-  });
+  void profiled()
+    .then(() => server.stop())
+    .then(() => {
+      send({ stopped: true });
+      process.exit(0);
+    });
 });
 process.once('disconnect', () => process.exit(0));
