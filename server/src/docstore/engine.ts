@@ -54,6 +54,8 @@ const FEED_PAGE = 500;
  * next, so no batch waits behind more than one bounded group (the backend bounds its time too).
  */
 const GROUP_MAX_BATCHES = 256;
+/** Promise steps a batch's waiter gets to act on its answer before the next batch is told. */
+const ANSWER_STEPS = 32;
 const GROUP_MAX_WRITES = 4_000;
 
 interface CommitJob {
@@ -363,8 +365,10 @@ export class Engine implements DocStore {
       for (let i = 0; i < ran; i++) {
         this.untold = { batches, telling: i };
         await this.answer(group[i], outcomes[i]);
-        // Whoever waited for this batch acts on its answer (e.g. stops listening) before the next one is told.
-        if (i + 1 < ran) await new Promise<void>((r) => setImmediate(r));
+        // Whoever waited for this batch acts on its answer (e.g. stops listening) before the next one
+        // is told: its continuations get this many promise steps. A full event-loop turn per batch
+        // here cost more than the commit itself; the sockets get their turn after the group.
+        if (i + 1 < ran) for (let k = 0; k < ANSWER_STEPS; k++) await null;
       }
     } finally {
       this.untold = null;
