@@ -21,8 +21,9 @@ const socketsTarget = (i: number): Record<string, unknown> => ({ query: { collec
 
 let open: { close(): void }[] = [];
 
-async function kaviloClient(c: Extract<ClientsCommand, { kind: string }>, i: number, retry: boolean, onFirst: () => void): Promise<void> {
-  for (;;) {
+/** A connection the server reset (its accept queue full, or not up yet) is tried again. */
+async function kaviloClient(c: Extract<ClientsCommand, { kind: string }>, i: number, onFirst: () => void): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
     try {
       const s = await BenchSocket.connect(c.wsUrl, c.tokens[i % c.tokens.length], c.localAddress);
       let first = true;
@@ -33,13 +34,24 @@ async function kaviloClient(c: Extract<ClientsCommand, { kind: string }>, i: num
       open.push(s);
       return;
     } catch (e) {
-      if (!retry) throw e;
+      if (attempt >= 200) throw e;
       await sleep(50);
     }
   }
 }
 
-function relayClient(c: Extract<ClientsCommand, { kind: string }>, i: number, onFirst: () => void): Promise<void> {
+async function relayClient(c: Extract<ClientsCommand, { kind: string }>, i: number, onFirst: () => void): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await relayOnce(c, i, onFirst);
+    } catch (e) {
+      if (attempt >= 200) throw e;
+      await sleep(50);
+    }
+  }
+}
+
+function relayOnce(c: Extract<ClientsCommand, { kind: string }>, i: number, onFirst: () => void): Promise<void> {
   return new Promise((resolve, reject) => {
     const w = new WebSocket(c.wsUrl, { perMessageDeflate: false, localAddress: c.localAddress });
     w.once('error', reject);
@@ -60,11 +72,11 @@ async function connect(c: Extract<ClientsCommand, { kind: string }>): Promise<vo
     ready++;
     at = Date.now();
   };
-  const retry = c.cmd === 'reconnect';
-  const STEP = 500;
+  // Handshakes in flight per process: together below the listen backlog (511), so that no SYN is dropped.
+  const STEP = 100;
   for (let i = c.from; i < c.to; i += STEP) {
     const ids = Array.from({ length: Math.min(STEP, c.to - i) }, (_, k) => i + k);
-    await Promise.all(ids.map((id) => (c.kind === 'kavilo' ? kaviloClient(c, id, retry, onFirst) : relayClient(c, id, onFirst))));
+    await Promise.all(ids.map((id) => (c.kind === 'kavilo' ? kaviloClient(c, id, onFirst) : relayClient(c, id, onFirst))));
   }
   const deadline = Date.now() + 60_000;
   while (ready < n && Date.now() < deadline) await sleep(10);
