@@ -75,6 +75,16 @@ class Reader {
   }
 }
 
+/** Whether two values are the same JSON (numbers compared by Object.is): then they encode to the same key. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return Object.is(a, b);
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) if (!Object.hasOwn(b, k) || !sameJson((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  return true;
+}
+
 function toDoc(parent: string, r: Row): StoredDoc {
   return {
     path: `${parent}/${r.id}`,
@@ -203,7 +213,10 @@ export class SqliteDocuments implements Storage {
 
   private writeMutation(m: DocMutation): void {
     const p = parseDocPath(m.path);
-    const ixs = this.byCollection.get(collectionId(p.parent)) ?? [];
+    const all = this.byCollection.get(collectionId(p.parent)) ?? [];
+    // Most writes change no indexed field: those indexes' entries stay, without encoding their keys.
+    const { before, after } = m;
+    const ixs = before && after ? all.filter((ix) => !sameJson(indexValues(ix, before.fields), indexValues(ix, after.fields))) : all;
     for (const e of entryChanges(ixs, (ix) => this.indexIds.get(ix)!, m)) {
       if (e.remove) this.delEntry.run(e.index, p.parent, e.remove, p.id);
       if (e.add) this.putEntry.run(e.index, p.parent, e.add, p.id);
