@@ -6,7 +6,8 @@
 //   commits  64 clients over the socket with 10,000 listeners, against bare better-sqlite3
 //   hot      one document written 1,000 times a second with 100 listeners, against a bare ws relay
 //   bytes    bytes per listener per small change
-//   sockets  18,000 sockets with one live query each: memory, then a restart and every client back
+//   sockets  19,000 sockets with one live query each: memory, then a restart and every client back
+//            (one process may hold 20,000 descriptors on the development machine, a hard limit)
 //   signins  password sign-ins per second, Node's default thread pool against the sized one
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -101,7 +102,7 @@ const PARTS: Record<string, (seconds: number) => Promise<void>> = {
   commits,
   hot,
   bytes: () => bytes(),
-  sockets: () => sockets(18_000),
+  sockets: () => sockets(19_000),
   signins,
 };
 

@@ -162,7 +162,10 @@ await new Promise((res) => setTimeout(res, Math.max(0, go + d.seconds * 1000 - D
 const drainEnd = Date.now() + 10_000;
 while (Date.now() < drainEnd && msgLat.length < n) await new Promise((res) => setTimeout(res, 20));
 
-// Every message stored on both sides: counted by each side's owner through the socket.
+// Every message stored on both sides: counted by each side's owner through the socket, once every
+// commit has its answer (a read on the recipient's socket does not wait for the sender's commits).
+const answered = Date.now() + 60_000;
+while (Date.now() < answered && pairs.some((p) => p.committed + p.failed < p.sent.size)) await new Promise((res) => setTimeout(res, 20));
 let stored = 0;
 let storedBoth = 0;
 if (d.kind === 'kavilo') {

@@ -1,6 +1,7 @@
 // A child process that runs one server for the chat benchmark: the Kavilo server (its real
 // socket, store and rules) or, as the baseline, a bare `ws` relay that forwards each frame.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -13,7 +14,9 @@ const send = (m: object): void => void process.send?.(m);
 
 async function kavilo(): Promise<{ url: string; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavilo-bench-chat-'));
-  const { app, ctx } = await build(loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', HOST: '127.0.0.1', PORT: '0' }), { logger: false });
+  // Every client comes from one address: the limits on connections waiting to sign in and on
+  // sign-ins per address are lifted.
+  const { app, ctx } = await build(loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', HOST: '127.0.0.1', PORT: '0', PENDING_SOCKETS_PER_ADDRESS: '100000', AUTH_RATE_LIMIT: '1000000/1' }), { logger: false });
   // Members sign in with a bench token naming them: ten thousand password hashes would measure
   // the password function, not the chat. Every other step is the server's own.
   const verify = ctx.accounts.verifySession.bind(ctx.accounts);
@@ -54,12 +57,30 @@ async function relay(): Promise<{ url: string; stop: () => Promise<void> }> {
   };
 }
 
+/** BENCH_PROFILE=<file>: the Kavilo server's CPU profile while it serves, written at the stop (open it in Chrome's DevTools). */
+async function profile(): Promise<() => Promise<void>> {
+  const file = process.env.BENCH_PROFILE;
+  if (!file || kind !== 'kavilo') return () => Promise.resolve();
+  const session = new Session();
+  session.connect();
+  const post = (method: string): Promise<unknown> => new Promise((res, rej) => session.post(method, (e, r) => (e ? rej(e) : res(r))));
+  await post('Profiler.enable');
+  await post('Profiler.start');
+  return async () => {
+    const r = (await post('Profiler.stop')) as { profile: unknown };
+    writeFileSync(file, JSON.stringify(r.profile));
+  };
+}
+
 const server = kind === 'kavilo' ? await kavilo() : await relay();
+const profiled = await profile();
 send({ url: server.url });
 process.once('message', () => {
-  void server.stop().then(() => {
-    send({ stopped: true });
-    process.exit(0);
-  });
+  void profiled()
+    .then(() => server.stop())
+    .then(() => {
+      send({ stopped: true });
+      process.exit(0);
+    });
 });
 process.once('disconnect', () => process.exit(0));

@@ -3,11 +3,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fork, type ChildProcess } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import type { ServerMessage } from '@kavilo/protocol';
 import { bareSqlite, startRelay } from './bare.js';
 import { BenchSocket, percentile, signUp, sleep, startBenchServer, type BenchServer } from './server.js';
+import type { ClientsAnswer, ClientsCommand } from './socket_clients.js';
 
 const ms = (x: number): string => `${x.toFixed(1)} ms`;
 const yasOf = (m: ServerMessage): number => {
@@ -176,10 +178,6 @@ export async function bytes(): Promise<void> {
   }
 }
 
-/**
- * 18,000 sockets with one live query each: the server's memory, against a bare `ws` server
- * holding as many; then the server restarts and every client reconnects and listens again.
- */
 /** Starts on `port`, trying again for a while when it is still taken (or, without one, on another free one). */
 async function startOn(port: number | null, dataDir?: string): Promise<BenchServer> {
   for (let attempt = 0; ; attempt++) {
@@ -192,88 +190,97 @@ async function startOn(port: number | null, dataDir?: string): Promise<BenchServ
   }
 }
 
+/** Client processes, each with its share of the sockets and a local address of its own. */
+class ClientProcesses {
+  private readonly procs: ChildProcess[];
+
+  constructor(
+    private readonly count: number,
+    n: number,
+  ) {
+    this.procs = Array.from({ length: n }, () =>
+      fork(new URL('./socket_clients.ts', import.meta.url).pathname, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+    );
+  }
+
+  private ask(p: ChildProcess, m: ClientsCommand): Promise<ClientsAnswer> {
+    return new Promise((resolve, reject) => {
+      p.once('message', (a) => resolve(a as ClientsAnswer));
+      p.once('exit', (code) => reject(new Error(`a client process exited (${code})`)));
+      p.send(m);
+    });
+  }
+
+  /** Every client connected and listening; resolves with when the last had its first answer (epoch ms). */
+  async connect(cmd: 'connect' | 'reconnect', kind: 'kavilo' | 'relay', wsUrl: string, tokens: string[]): Promise<number> {
+    const share = Math.ceil(this.count / this.procs.length);
+    const answers = await Promise.all(
+      this.procs.map((p, k) =>
+        this.ask(p, { cmd, kind, wsUrl, tokens, from: k * share, to: Math.min(this.count, (k + 1) * share), localAddress: `127.0.0.${2 + k}` }),
+      ),
+    );
+    const ready = answers.reduce((a, x) => a + x.ready, 0);
+    if (ready < this.count) throw new Error(`only ${ready} of ${this.count} clients had their first snapshot`);
+    return Math.max(...answers.map((a) => a.at));
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.procs.map((p) => this.ask(p, { cmd: 'close' })));
+  }
+
+  end(): void {
+    for (const p of this.procs) p.kill();
+  }
+}
+
+/**
+ * `count` sockets with one live query each: the server's memory, against a bare `ws` server
+ * holding as many; then the server restarts and every client reconnects and listens again. The
+ * clients run in several processes, each from its own loopback address.
+ */
 export async function sockets(count: number): Promise<void> {
+  const PROCESSES = 4;
   const server = await startOn(null);
   const port = Number(new URL(server.url).port);
   const dataDir = server.dataDir;
   let restarted: BenchServer | null = null;
+  const clients = new ClientProcesses(count, PROCESSES);
   try {
     const members = await Promise.all([0, 1].map((i) => signUp(server.url, i)));
+    const tokens = members.map((m) => m.token);
     const rss0 = server.rss();
-    const target = (i: number): Record<string, unknown> => ({ query: { collection: 'Users', where: [{ field: ['il'], op: '==', value: { stringValue: `Mem${i % 100}` } }] } });
-    const socks: BenchSocket[] = [];
-    let firsts = 0;
-    for (let i = 0; i < count; i += 500) {
-      const made = await Promise.all(Array.from({ length: Math.min(500, count - i) }, (_, k) => BenchSocket.connect(server.wsUrl, members[(i + k) % 2].token)));
-      made.forEach((s, k) => s.listen(target(i + k), () => void firsts++));
-      socks.push(...made);
-    }
-    while (firsts < count) await sleep(20);
+    await clients.connect('connect', 'kavilo', server.wsUrl, tokens);
     await sleep(500);
     const rss = server.rss();
 
     // Restart on the same port and folder; every client comes back and listens again.
     await server.stop(true);
-    for (const s of socks) s.close();
-    const t0 = performance.now();
+    await clients.close();
+    const t0 = Date.now();
     restarted = await startOn(port, dataDir);
-    const up = performance.now() - t0;
-    let back = 0;
-    const reconnect = async (i: number): Promise<void> => {
-      for (;;) {
-        try {
-          const s = await BenchSocket.connect(restarted!.wsUrl, members[i % 2].token);
-          s.listen(target(i), () => void back++);
-          socks[i] = s;
-          return;
-        } catch {
-          await sleep(50);
-        }
-      }
-    };
-    for (let i = 0; i < count; i += 1000) await Promise.all(Array.from({ length: Math.min(1000, count - i) }, (_, k) => reconnect(i + k)));
-    const deadline = performance.now() + 60_000;
-    while (back < count && performance.now() < deadline) await sleep(20);
-    const reconnectMs = performance.now() - t0;
-    for (const s of socks) s.close();
+    const up = Date.now() - t0;
+    const reconnectMs = (await clients.connect('reconnect', 'kavilo', restarted.wsUrl, tokens)) - t0;
+    await clients.close();
 
     // The bare relay holding as many sockets, each having sent one frame and had its answer.
     const relay = await startRelay(randomPort());
     const rss1 = relay.rss();
-    const rws: WebSocket[] = [];
-    let answered = 0;
-    for (let i = 0; i < count; i += 500) {
-      rws.push(
-        ...(await Promise.all(
-          Array.from({ length: Math.min(500, count - i) }, (_, k) => new Promise<WebSocket>((res) => {
-            const w = new WebSocket(relay.url, { perMessageDeflate: false });
-            w.once('open', () => { w.once('message', () => void answered++); w.send(`l${i + k}`); res(w); });
-          })),
-        )),
-      );
-    }
-    while (answered < count) await sleep(20);
+    await clients.connect('connect', 'relay', relay.url, tokens);
     const rrss = relay.rss();
-    const rt0 = performance.now();
     await relay.stop();
-    for (const w of rws) w.terminate();
+    await clients.close();
+    const rt0 = Date.now();
     const relay2 = await startRelay(randomPort());
-    let rback = 0;
-    for (let i = 0; i < count; i += 1000) {
-      await Promise.all(Array.from({ length: Math.min(1000, count - i) }, (_, k) => new Promise<void>((res) => {
-        const w = new WebSocket(relay2.url, { perMessageDeflate: false });
-        w.once('open', () => { w.once('message', () => { rback++; w.terminate(); }); w.send(`l${i + k}`); res(); });
-      })));
-    }
-    while (rback < count) await sleep(20);
-    const relayReconnect = performance.now() - rt0;
+    const relayReconnect = (await clients.connect('reconnect', 'relay', relay2.url, tokens)) - rt0;
+    await clients.close();
     await relay2.stop();
 
     const mib = (b: number): string => `${(b / 1024 / 1024).toFixed(0)} MiB`;
-    console.log(`${count} sockets, one live query each`);
+    console.log(`${count} sockets, one live query each (clients in ${PROCESSES} processes)`);
     console.log(`  server: ${mib(rss)} resident (${mib(rss - rss0)} for the sockets); bare ws server: ${mib(rrss)} (${mib(rrss - rss1)}); ratio ${((rss - rss0) / (rrss - rss1)).toFixed(1)}`);
     console.log(`  restart: up in ${ms(up)}, every client back with its first snapshot after ${ms(reconnectMs)}; bare ws server: ${ms(relayReconnect)} (ratio ${(reconnectMs / relayReconnect).toFixed(1)})`);
   } finally {
+    clients.end();
     await (restarted ?? server).stop();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -125,8 +125,8 @@ export class BenchSocket {
     ws.on('error', () => undefined);
   }
 
-  static async connect(wsUrl: string, token: string): Promise<BenchSocket> {
-    const ws = new WebSocket(wsUrl, { perMessageDeflate: false });
+  static async connect(wsUrl: string, token: string, localAddress?: string): Promise<BenchSocket> {
+    const ws = new WebSocket(wsUrl, { perMessageDeflate: false, ...(localAddress ? { localAddress } : {}) });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

@@ -1,7 +1,7 @@
 import { compareValues, type Timestamp, type WireFields, type WireValue } from '@kavilo/protocol';
 import type { PreparedWrite, Transform } from './prepare.js';
 import { StoreError, type StoredDoc, type WriteState } from './types.js';
-import { cloneFields, deleteField, getField, setField } from './values.js';
+import { cloneFields, cloneValue, deleteField, fieldsJson, getField, isoText, setField } from './values.js';
 
 /** Largest document, as the encoded fields; larger ones are refused rather than stored. */
 export const MAX_DOC_BYTES = 1024 * 1024;
@@ -13,7 +13,7 @@ function sameElement(a: WireValue, b: WireValue): boolean {
 
 function applyTransform(doc: WireFields, t: Transform, commitTime: Timestamp): void {
   if (t.kind === 'serverTimestamp') {
-    setField(doc, t.field, { timestampValue: commitTime.toISOString() });
+    setField(doc, t.field, { timestampValue: isoText(commitTime) });
     return;
   }
   const cur = getField(doc, t.field);
@@ -21,7 +21,7 @@ function applyTransform(doc: WireFields, t: Transform, commitTime: Timestamp): v
   let next: WireValue[];
   if (t.kind === 'arrayUnion') {
     next = arr;
-    for (const v of t.values) if (!next.some((x) => sameElement(x, v))) next.push(structuredClone(v));
+    for (const v of t.values) if (!next.some((x) => sameElement(x, v))) next.push(cloneValue(v));
   } else {
     next = arr.filter((x) => !t.values.some((v) => sameElement(x, v)));
   }
@@ -50,7 +50,7 @@ function applyWrite(w: PreparedWrite, before: WireFields | null, commitTime: Tim
     doc = before === null ? {} : cloneFields(before);
     for (const m of w.mask) {
       if (m.value === null) deleteField(doc, m.field);
-      else setField(doc, m.field, structuredClone(m.value));
+      else setField(doc, m.field, cloneValue(m.value));
     }
   }
   for (const t of w.transforms) applyTransform(doc, t, commitTime);
@@ -59,7 +59,7 @@ function applyWrite(w: PreparedWrite, before: WireFields | null, commitTime: Tim
 
 function sizeFault(path: string, doc: WireFields | null): StoreError | null {
   if (doc === null) return null;
-  const size = Buffer.byteLength(JSON.stringify(doc));
+  const size = Buffer.byteLength(fieldsJson(doc));
   return size > MAX_DOC_BYTES ? new StoreError('invalid-argument', `Document "${path}" would be ${size} bytes; the largest allowed is ${MAX_DOC_BYTES}`) : null;
 }
 

@@ -1,4 +1,6 @@
-import type { DocChange } from '@kavilo/protocol';
+import type { DocChange, Query } from '@kavilo/protocol';
+import { matches } from './query.js';
+import type { DocMutation } from './storage.js';
 import type { StoredDoc } from './types.js';
 
 type Cmp = (a: StoredDoc, b: StoredDoc) => number;
@@ -57,6 +59,27 @@ export function diffResults(prev: readonly StoredDoc[], next: readonly StoredDoc
     const j = insertionIndex(work, d, cmp);
     work.splice(j, 0, d);
     out.push({ type: 'modified', path: d.path, oldIndex: i, newIndex: j });
+  }
+  return out;
+}
+
+/**
+ * A query's answer as it stood before `mutations` (in commit order) were made, from the answer
+ * after them: `docs` is its first part in result order, or all of it when `complete`. Only what
+ * is known stays: a removal shortens the known part by one and an old version is put back only
+ * where it falls inside it, so the first `docs.length - mutations.length` places come out exact
+ * (every place, when complete).
+ */
+export function rewind(q: Query, docs: readonly StoredDoc[], complete: boolean, mutations: readonly DocMutation[], cmp: Cmp): StoredDoc[] {
+  const out = [...docs];
+  for (let j = mutations.length - 1; j >= 0; j--) {
+    const m = mutations[j];
+    const at = out.findIndex((d) => d.path === m.path);
+    if (at >= 0) out.splice(at, 1);
+    const b = m.before;
+    if (!b || !matches(q, b.fields)) continue;
+    // Past the known part, documents not read may come before it.
+    if (complete || (out.length > 0 && cmp(b, out[out.length - 1]) < 0)) out.splice(insertionIndex(out, b, cmp), 0, b);
   }
   return out;
 }

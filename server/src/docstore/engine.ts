@@ -4,6 +4,7 @@ import { applyBatch } from './apply.js';
 import { ListenerRegistry, type DocListener, type QueryListener } from './listeners.js';
 import { parentOf, parseDocPath } from './paths.js';
 import { prepareBatch, type PreparedWrite } from './prepare.js';
+import { rewind } from './changes.js';
 import { checkQuery, comparator } from './query.js';
 import type { ChangeFeed, CommitUnit, DocMutation, Storage, UnitOutcome } from './storage.js';
 import { StoreError, type AfterCommitHook, type CommitOptions, type CommitResult, type DocSnapshot, type DocStore, type QuerySnapshot, type StoredDoc, type Unsubscribe, type WriteState } from './types.js';
@@ -53,6 +54,8 @@ const FEED_PAGE = 500;
  * next, so no batch waits behind more than one bounded group (the backend bounds its time too).
  */
 const GROUP_MAX_BATCHES = 256;
+/** Promise steps a batch's waiter gets to act on its answer before the next batch is told. */
+const ANSWER_STEPS = 32;
 const GROUP_MAX_WRITES = 4_000;
 
 interface CommitJob {
@@ -97,6 +100,11 @@ export class Engine implements DocStore {
   private applied: number | null = null;
   private feedQueued = false;
   private readonly unsubscribeFeed: (() => void) | null = null;
+  /**
+   * While a group's batches are told one by one: the mutations of each batch that storage
+   * already holds, and the index of the batch being told. Listeners must not see the later ones.
+   */
+  private untold: { batches: readonly (readonly DocMutation[])[]; telling: number } | null = null;
 
   constructor(
     private readonly storage: Storage,
@@ -106,7 +114,7 @@ export class Engine implements DocStore {
     // Every commit after the last kept time came less than KEEP_EVERY_MICROS after it.
     this.lastMicros = lastCommit ? lastCommit.seconds * 1e6 + Math.floor(lastCommit.nanoseconds / 1000) + KEEP_EVERY_MICROS : 0;
     this.keptMicros = -Infinity;
-    this.listeners = new ListenerRegistry(log, (q) => this.storage.query(q));
+    this.listeners = new ListenerRegistry(log, (q) => this.reread(q));
     const feed = storage.feed;
     if (feed) {
       this.wakeFeed();
@@ -156,6 +164,23 @@ export class Engine implements DocStore {
         this.applied = b.seq;
       }
     }
+  }
+
+  /**
+   * A listener's query read again from storage while it is told a batch of a group: storage
+   * already holds the group's later batches, so this asks for as many more documents as they
+   * changed in the collection and undoes them, latest first, leaving the state after the batch.
+   */
+  private async reread(q: Query): Promise<StoredDoc[]> {
+    const u = this.untold;
+    const later = u ? u.batches.slice(u.telling + 1).flat().filter((m) => parentOf(m.path) === q.collection) : [];
+    if (later.length === 0) return this.storage.query(q);
+    const asked = q.limit === undefined ? q : { ...q, limit: q.limit + later.length };
+    const docs = await this.storage.query(asked);
+    const complete = asked.limit === undefined || docs.length < asked.limit;
+    const before = rewind(q, docs, complete, later, comparator(q));
+    if (q.limit !== undefined && before.length > q.limit) before.length = q.limit;
+    return before;
   }
 
   private storeError(e: unknown): StoreError {
@@ -225,8 +250,6 @@ export class Engine implements DocStore {
       group.push(job);
       writes += job.writes.length;
       this.head++;
-      // A listener that reads its query again after this batch must find exactly its state.
-      if (job.writes.some((w) => this.listeners.rereads(parentOf(w.doc.path)))) break;
       // A shared feed hands listeners everything committed so far: each batch must be answered
       // before the next is committed, or a listener would see it before its writer's answer.
       if (this.storage.feed) break;
@@ -337,22 +360,27 @@ export class Engine implements DocStore {
     this.head -= group.length - ran;
     // Only a kept time that reached storage counts.
     for (let i = 0; i < ran; i++) if (built[i].keeps) this.keptMicros = built[i].micros;
-    for (let i = 0; i < ran; i++) {
-      const job = group[i];
-      const o = outcomes[i];
-      if (!o.ok) {
-        job.reject(this.storeError(o.error));
-        continue;
+    const batches = outcomes.map((o) => (o.ok && o.value ? o.value.mutations : []));
+    try {
+      for (let i = 0; i < ran; i++) {
+        this.untold = { batches, telling: i };
+        await this.answer(group[i], outcomes[i]);
+        // Whoever waited for this batch acts on its answer (e.g. stops listening) before the next one
+        // is told: its continuations get this many promise steps. A full event-loop turn per batch
+        // here cost more than the commit itself; the sockets get their turn after the group.
+        if (i + 1 < ran) for (let k = 0; k < ANSWER_STEPS; k++) await null;
       }
-      if (o.value === null) {
-        job.resolve(false);
-        continue;
-      }
-      await this.tell(o.value.mutations, o.value.commitTime);
-      job.resolve({ commitTime: o.value.commitTime });
-      // Whoever waited for this batch acts on its answer (e.g. stops listening) before the next one is told.
-      if (i + 1 < ran) await new Promise<void>((r) => setImmediate(r));
+    } finally {
+      this.untold = null;
     }
+  }
+
+  /** Tells listeners of one batch of a group and answers its writer. */
+  private async answer(job: CommitJob, o: UnitOutcome<Built>): Promise<void> {
+    if (!o.ok) return job.reject(this.storeError(o.error));
+    if (o.value === null) return job.resolve(false);
+    await this.tell(o.value.mutations, o.value.commitTime);
+    job.resolve({ commitTime: o.value.commitTime });
   }
 
   /** Tells listeners and hooks of one stored batch; nothing here may turn it into a failure. */

@@ -66,12 +66,10 @@ function docValues(fields: string[][], doc: StoredDoc): string | null {
 export class ListenerRegistry {
   private readonly docs = new Map<string, Set<DocListener>>();
   private readonly collections = new Map<string, CollectionListeners>();
-  /** Query listeners with a limit, per collection: their update may read storage again. */
-  private readonly limited = new Map<string, number>();
 
   constructor(
     private readonly log: FastifyBaseLogger,
-    /** Reruns a query against storage; used only when a full limited result loses a document. */
+    /** Reads a query's answer as of the change being told; used only when a full limited result loses a document. */
     private readonly rerun: (q: Query) => Promise<StoredDoc[]>,
   ) {}
 
@@ -84,7 +82,6 @@ export class ListenerRegistry {
       return;
     }
     const c = this.collection(l.query.collection);
-    if (l.query.limit !== undefined) this.limited.set(l.query.collection, (this.limited.get(l.query.collection) ?? 0) + 1);
     if (l.query.where.length === 0) {
       c.unfiltered.add(l);
       return;
@@ -107,11 +104,6 @@ export class ListenerRegistry {
       if (set?.size === 0) this.docs.delete(l.path);
       return;
     }
-    if (l.query.limit !== undefined) {
-      const n = (this.limited.get(l.query.collection) ?? 0) - 1;
-      if (n > 0) this.limited.set(l.query.collection, n);
-      else this.limited.delete(l.query.collection);
-    }
     const c = this.collections.get(l.query.collection);
     if (!c) return;
     if (l.query.where.length === 0) c.unfiltered.delete(l);
@@ -124,14 +116,6 @@ export class ListenerRegistry {
       if (entry?.byValues.size === 0) c.byFields.delete(g.group);
     }
     if (c.unfiltered.size === 0 && c.byFields.size === 0) this.collections.delete(l.query.collection);
-  }
-
-  /**
-   * Whether a change in this collection may make a listener read its query from storage again,
-   * which sees only committed data: such a change must be the last of its group.
-   */
-  rereads(collection: string): boolean {
-    return this.limited.has(collection);
   }
 
   all(): Listener[] {

@@ -217,6 +217,50 @@ export function deleteField(fields: WireFields, path: readonly string[]): void {
   if (Object.hasOwn(cur, path[path.length - 1])) delete cur[path[path.length - 1]];
 }
 
+/** A deep copy of JSON-like data; structuredClone was a tenth of a commit's time. */
+function cloneJson<T>(v: T): T {
+  if (typeof v !== 'object' || v === null) return v;
+  if (Array.isArray(v)) return v.map(cloneJson) as T;
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(v)) {
+    const x = cloneJson((v as Record<string, unknown>)[k]);
+    // "__proto__" stays an ordinary own field.
+    if (k === '__proto__') Object.defineProperty(out, k, { value: x, enumerable: true, writable: true, configurable: true });
+    else out[k] = x;
+  }
+  return out as T;
+}
+
 export function cloneFields(fields: WireFields): WireFields {
-  return structuredClone(fields);
+  return cloneJson(fields);
+}
+
+export function cloneValue(v: WireValue): WireValue {
+  return cloneJson(v);
+}
+
+// A stored version's fields are not changed after the commit that made them: their JSON text
+// is made once, for the size check and the row alike.
+const jsonOf = new WeakMap<WireFields, string>();
+
+const isoOf = new WeakMap<Timestamp, string>();
+
+/** A time's RFC 3339 text, made once: one commit time stands in every document of its group's batch. */
+export function isoText(t: Timestamp): string {
+  let s = isoOf.get(t);
+  if (s === undefined) {
+    s = t.toISOString();
+    isoOf.set(t, s);
+  }
+  return s;
+}
+
+/** The JSON text of a document's fields, made once per version. */
+export function fieldsJson(fields: WireFields): string {
+  let s = jsonOf.get(fields);
+  if (s === undefined) {
+    s = JSON.stringify(fields);
+    jsonOf.set(fields, s);
+  }
+  return s;
 }

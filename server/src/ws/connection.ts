@@ -4,7 +4,6 @@ import {
   CLOSE_CODES,
   LIMITS,
   PROTOCOL_VERSION,
-  parseClientMessage,
   parseHello,
   type AuthUser,
   type ClientMessage,
@@ -12,6 +11,7 @@ import {
   type StoreErrorCode,
 } from '@kavilo/protocol';
 import type { Accounts } from '../auth/types.js';
+import { parseFrame } from './frames.js';
 import type { Gateway } from './gateway.js';
 import { Listeners, type FrameSink } from './listeners.js';
 import type { MemberRegistry, MemberSocket } from './members.js';
@@ -126,10 +126,10 @@ export class Connection implements MemberSocket, FrameSink {
       this.enqueue(() => this.hello(hello.v, hello.token));
       return;
     }
-    let parsed: ReturnType<typeof parseClientMessage>;
+    let parsed: ReturnType<typeof parseFrame>;
     if (text === null) parsed = { ok: false, message: 'Frames must be text' };
     else if (bytes.byteLength > LIMITS.maxFrameBytes) parsed = { ok: false, message: `Frame is larger than ${LIMITS.maxFrameBytes} bytes` };
-    else parsed = parseClientMessage(text);
+    else parsed = parseFrame(text);
     if (!parsed.ok) {
       this.send({ t: 'error', ...(parsed.id !== undefined ? { id: parsed.id } : {}), code: 'invalid-argument', message: parsed.message });
       return;

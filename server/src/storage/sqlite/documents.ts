@@ -5,6 +5,7 @@ import { indexSignature, indexValues, planQuery, type IndexDef, type Plan } from
 import { encodeKey } from '../../docstore/keys.js';
 import { collectionId, parseDocPath } from '../../docstore/paths.js';
 import { matchesNothing, runInMemory } from '../../docstore/query.js';
+import { fieldsJson, isoText } from '../../docstore/values.js';
 import type { CommitUnit, DocMutation, ReadSet, Storage, UnitOutcome } from '../../docstore/storage.js';
 import type { StoredDoc } from '../../docstore/types.js';
 import { entryChanges, readFor, scanShape } from '../plan.js';
@@ -74,6 +75,16 @@ class Reader {
   }
 }
 
+/** Whether two values are the same JSON (numbers compared by Object.is): then they encode to the same key. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return Object.is(a, b);
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) if (!Object.hasOwn(b, k) || !sameJson((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  return true;
+}
+
 function toDoc(parent: string, r: Row): StoredDoc {
   return {
     path: `${parent}/${r.id}`,
@@ -121,6 +132,8 @@ export class SqliteDocuments implements Storage {
     private readonly reader: Database.Database,
     private readonly opts: SqliteDocumentsOptions,
   ) {
+    // Page cache per connection (KiB): the default 2 MiB made every commit read index pages from the OS.
+    for (const db of [writer, reader]) db.pragma('cache_size = -32768');
     this.syncIndexes();
     const onScan = (q: Query): void => this.warnScan(q);
     this.txReader = new Reader(this.writer, this.indexIds, onScan);
@@ -200,14 +213,17 @@ export class SqliteDocuments implements Storage {
 
   private writeMutation(m: DocMutation): void {
     const p = parseDocPath(m.path);
-    const ixs = this.byCollection.get(collectionId(p.parent)) ?? [];
+    const all = this.byCollection.get(collectionId(p.parent)) ?? [];
+    // Most writes change no indexed field: those indexes' entries stay, without encoding their keys.
+    const { before, after } = m;
+    const ixs = before && after ? all.filter((ix) => !sameJson(indexValues(ix, before.fields), indexValues(ix, after.fields))) : all;
     for (const e of entryChanges(ixs, (ix) => this.indexIds.get(ix)!, m)) {
       if (e.remove) this.delEntry.run(e.index, p.parent, e.remove, p.id);
       if (e.add) this.putEntry.run(e.index, p.parent, e.add, p.id);
     }
     if (m.after) {
       const a = m.after;
-      this.putDoc.run(p.parent, p.id, JSON.stringify(a.fields), a.createTime.toISOString(), a.updateTime.toISOString());
+      this.putDoc.run(p.parent, p.id, fieldsJson(a.fields), isoText(a.createTime), isoText(a.updateTime));
     } else this.delDoc.run(p.parent, p.id);
   }
 
