@@ -75,13 +75,28 @@ export async function startBenchServer(opts: { dataDir?: string; port?: number; 
     wsUrl: url.replace('http', 'ws') + ROUTES.ws,
     pid,
     dataDir,
-    rss: () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024,
+    rss: () => treeRss(pid),
     async stop(keepData = false) {
       if (proc.exitCode === null) proc.kill('SIGTERM');
       await exited;
       if (!keepData && !opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Resident memory of a process and its children (the server's processes under WORKERS), in bytes. */
+function treeRss(pid: number): number {
+  let kib = 0;
+  const pids = [pid];
+  for (let i = 0; i < pids.length; i++) {
+    try {
+      kib += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pids[i]}/status`, 'utf8'))?.[1] ?? 0);
+      for (const c of readFileSync(`/proc/${pids[i]}/task/${pids[i]}/children`, 'utf8').split(' ')) if (c.trim()) pids.push(Number(c));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return kib * 1024;
 }
 
 export async function signUp(url: string, i: number): Promise<{ uid: string; token: string; email: string }> {
