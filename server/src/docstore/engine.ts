@@ -227,9 +227,6 @@ export class Engine implements DocStore {
       this.head++;
       // A listener that reads its query again after this batch must find exactly its state.
       if (job.writes.some((w) => this.listeners.rereads(parentOf(w.doc.path)))) break;
-      // A shared feed hands listeners everything committed so far: each batch must be answered
-      // before the next is committed, or a listener would see it before its writer's answer.
-      if (this.storage.feed) break;
     }
     return group;
   }
@@ -325,7 +322,8 @@ export class Engine implements DocStore {
     const built = group.map((job) => this.unitOf(job, pending));
     let outcomes: UnitOutcome<Built>[];
     try {
-      if (this.storage.commitGroup && group.length > 1) outcomes = await this.storage.commitGroup(built.map((b) => b.unit));
+      // With a shared feed every batch goes through the group path, which names its feed position.
+      if (this.storage.commitGroup && (group.length > 1 || this.storage.feed)) outcomes = await this.storage.commitGroup(built.map((b) => b.unit));
       else outcomes = await this.oneByOne(built.map((b) => b.unit));
     } catch (e) {
       const err = this.storeError(e);
@@ -348,20 +346,32 @@ export class Engine implements DocStore {
         job.resolve(false);
         continue;
       }
-      await this.tell(o.value.mutations, o.value.commitTime);
+      await this.tell(o.value.mutations, o.value.commitTime, o.seq);
       job.resolve({ commitTime: o.value.commitTime });
       // Whoever waited for this batch acts on its answer (e.g. stops listening) before the next one is told.
       if (i + 1 < ran) await new Promise<void>((r) => setImmediate(r));
     }
   }
 
-  /** Tells listeners and hooks of one stored batch; nothing here may turn it into a failure. */
-  private async tell(mutations: DocMutation[], commitTime: Timestamp): Promise<void> {
+  /**
+   * Tells listeners and hooks of one stored batch; nothing here may turn it into a failure. With
+   * a shared feed, `seq` is the batch's position in it: listeners get what came before from the
+   * feed, then this batch, and nothing after it, before its writer is answered.
+   */
+  private async tell(mutations: DocMutation[], commitTime: Timestamp, seq?: number): Promise<void> {
     const feed = this.storage.feed;
     try {
-      // With a shared feed listeners get the batch (and whatever came before) from the feed.
-      if (feed) await this.catchUp(feed);
-      else await this.listeners.dispatch(mutations, commitTime);
+      if (feed && seq === undefined) {
+        // A backend that names no position: everything so far (a batch that changed nothing has none).
+        if (mutations.length > 0) await this.catchUp(feed);
+      } else if (feed && seq !== undefined) {
+        await this.catchUp(feed, seq - 1);
+        // The batch is in hand: no need to read it back.
+        if (this.applied === seq - 1) {
+          await this.listeners.dispatch(mutations, commitTime);
+          this.applied = seq;
+        } else await this.catchUp(feed, seq);
+      } else await this.listeners.dispatch(mutations, commitTime);
     } catch (err) {
       // The batch is stored; a fault in telling listeners must not report it as failed.
       this.log.error({ err }, feed ? 'reading the change feed failed; retrying' : 'listener fan-out failed');

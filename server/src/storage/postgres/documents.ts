@@ -6,7 +6,7 @@ import { indexSignature, indexValues, planQuery, type IndexDef, type Plan } from
 import { encodeKey } from '../../docstore/keys.js';
 import { collectionId, parseDocPath } from '../../docstore/paths.js';
 import { matchesNothing, runInMemory } from '../../docstore/query.js';
-import type { ChangeFeed, CommitUnit, DocMutation, FeedBatch, ReadSet, Storage } from '../../docstore/storage.js';
+import type { ChangeFeed, CommitUnit, DocMutation, FeedBatch, ReadSet, Storage, UnitOutcome } from '../../docstore/storage.js';
 import { StoreError, type StoredDoc } from '../../docstore/types.js';
 import { entryChanges, readFor, scanShape } from '../plan.js';
 import { pgFault } from './errors.js';
@@ -83,6 +83,51 @@ function beginWithLocks(names: string[]): string {
   return keys.length === 0 ? 'BEGIN' : `BEGIN; SELECT ${keys.map((k) => `pg_advisory_xact_lock(${k.toString()})`).join(', ')}`;
 }
 
+/** A unit of a group that was built: its index in the group, what it changes and its result. */
+interface Ran<T> {
+  index: number;
+  mutations: DocMutation[];
+  result: T;
+}
+
+/** Builds one unit on `state` (the stored state as the group's earlier units left it). */
+function buildOne<T>(unit: CommitUnit<T>, state: ReadonlyMap<string, StoredDoc | null>, guardMatched: boolean): { ok: true; ran: Omit<Ran<T>, 'index'> } | { ok: false; outcome: UnitOutcome<T> } {
+  const read: ReadSet = { docs: new Map(), guardMatched };
+  for (const p of unit.reads) read.docs.set(p, state.get(p) ?? null);
+  try {
+    const { mutations, result } = unit.build(read);
+    return { ok: true, ran: { mutations, result } };
+  } catch (e) {
+    return { ok: false, outcome: { ok: false, error: e } };
+  }
+}
+
+/** Builds the live units one after the other, each on the state the earlier ones left; refusals go to `outcomes`. */
+function buildAll<T>(units: readonly CommitUnit<T>[], live: readonly number[], stored: ReadonlyMap<string, StoredDoc | null>, guardMatched: boolean, outcomes: UnitOutcome<T>[]): Ran<T>[] {
+  const state = new Map(stored);
+  const ran: Ran<T>[] = [];
+  for (const i of live) {
+    const r = buildOne(units[i], state, i === 0 && guardMatched);
+    if (!r.ok) {
+      outcomes[i] = r.outcome;
+      continue;
+    }
+    for (const m of r.ran.mutations) state.set(m.path, m.after);
+    ran.push({ ...r.ran, index: i });
+  }
+  return ran;
+}
+
+/** Several mutations as one per path: from the first one's state before to the last one's after. */
+function netChanges(mutations: readonly DocMutation[]): DocMutation[] {
+  const byPath = new Map<string, DocMutation>();
+  for (const m of mutations) {
+    const had = byPath.get(m.path);
+    byPath.set(m.path, { path: m.path, before: had ? had.before : m.before, after: m.after });
+  }
+  return [...byPath.values()].filter((m) => m.before !== null || m.after !== null);
+}
+
 /** How long changes stay in the change log for processes that fell behind. */
 const KEEP_CHANGES = '15 minutes';
 const PRUNE_EVERY = 1000;
@@ -94,11 +139,12 @@ export interface PgDocumentsOptions {
 }
 
 /**
- * Documents in PostgreSQL (its `doc_` tables). A commit locks every path it reads (and its
- * guard) before reading, in one order, so commits of other processes on the same documents wait
- * instead of slipping in between; it then appends its changes to the change log under the one
- * sequence row, which it holds only from there to its commit: sequence numbers are therefore
- * gapless and in commit order, and one notification per batch tells every process to catch up.
+ * Documents in PostgreSQL (its `doc_` tables). A commit (a group of batches) locks every path it
+ * reads (and its guards) before reading, in one order, so commits of other processes on the same
+ * documents wait instead of slipping in between; it then appends its batches to the change log
+ * under the one sequence row, which it holds only from there to its commit: sequence numbers are
+ * therefore gapless and in commit order, and one notification per group tells every process to
+ * catch up.
  */
 export class PgDocuments implements Storage {
   private readonly indexIds = new Map<IndexDef, number>();
@@ -228,24 +274,6 @@ export class PgDocuments implements Storage {
     this.opts.log.warn({ query: shape }, 'no index serves this query; reading the whole collection');
   }
 
-  private async writeMutation(c: PoolClient, m: DocMutation): Promise<void> {
-    const p = parseDocPath(m.path);
-    for (const e of entryChanges(this.byCollection.get(collectionId(p.parent)) ?? [], (ix) => this.indexIds.get(ix)!, m)) {
-      if (e.remove) await c.query(named('DELETE FROM doc_index_entries WHERE index_id = $1 AND parent = $2 AND key = $3 AND id = $4', [e.index, p.parent, e.remove, p.id]));
-      if (e.add) await c.query(named('INSERT INTO doc_index_entries (index_id, parent, key, id) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [e.index, p.parent, e.add, p.id]));
-    }
-    if (m.after) {
-      const a = m.after;
-      await c.query(
-        named(
-          `INSERT INTO doc_documents (parent, id, fields, create_time, update_time) VALUES ($1, $2, $3, $4, $5)
-           ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time`,
-          [p.parent, p.id, JSON.stringify(a.fields), a.createTime.toISOString(), a.updateTime.toISOString()],
-        ),
-      );
-    } else await c.query(named('DELETE FROM doc_documents WHERE parent = $1 AND id = $2', [p.parent, p.id]));
-  }
-
   async getDoc(path: string): Promise<StoredDoc | null> {
     try {
       return await this.readDoc(this.pool, checkText(path));
@@ -264,52 +292,189 @@ export class PgDocuments implements Storage {
   }
 
   async commit<T>(unit: CommitUnit<T>): Promise<T> {
+    const [o] = await this.commitGroup([unit]);
+    if (!o.ok) throw o.error;
+    return o.value;
+  }
+
+  /**
+   * The units in one transaction: every path they read locked at its start (in one order, so
+   * groups of several processes never wait on each other in a circle), read in one statement,
+   * each unit built on the state the earlier ones left (a unit that throws changes nothing), the
+   * net changes written in one statement, then the stored batches appended to the change log,
+   * each with its own sequence number, under the sequence row, which is taken last and so held
+   * only from there to the commit. A write the database refuses sends the group down the slow
+   * path: each unit again, in a savepoint of its own, so that only the failing one is undone.
+   */
+  async commitGroup<T>(units: readonly CommitUnit<T>[]): Promise<UnitOutcome<T>[]> {
+    // A guard is read from the stored state, which only the first unit of a group sees as it is;
+    // a later guarded unit starts the next group.
+    let take = units.findIndex((u, i) => i > 0 && u.guard !== undefined);
+    if (take < 0) take = units.length;
+    const outcomes: UnitOutcome<T>[] = new Array<UnitOutcome<T>>(take);
+    const live: number[] = [];
+    const locks: string[] = [];
+    for (let i = 0; i < take; i++) {
+      const u = units[i];
+      try {
+        for (const p of u.reads) checkText(p);
+        if (u.guard) checkText(u.guard.collection);
+      } catch (e) {
+        outcomes[i] = { ok: false, error: e };
+        continue;
+      }
+      live.push(i);
+      locks.push(...u.reads);
+      if (u.guard) locks.push(`guard:${JSON.stringify({ c: u.guard.collection, w: u.guard.where })}`);
+    }
+    if (live.length === 0) return outcomes;
     try {
-      for (const p of unit.reads) checkText(p);
-      if (unit.guard) checkText(unit.guard.collection);
-      const locks = [...unit.reads];
-      if (unit.guard) locks.push(`guard:${JSON.stringify({ c: unit.guard.collection, w: unit.guard.where })}`);
-      return await this.transaction(async (c) => {
-        const read: ReadSet = { docs: new Map(), guardMatched: false };
-        const paths = [...new Set(unit.reads)].map(parseDocPath);
-        for (const p of paths) read.docs.set(p.path, null);
+      await this.transaction(async (c) => {
+        const stored = new Map<string, StoredDoc | null>();
+        const paths = [...new Set(live.flatMap((i) => units[i].reads))].map(parseDocPath);
+        for (const p of paths) stored.set(p.path, null);
         if (paths.length > 0) {
           const rows = (await c.query<Row>(named(SQL.many, [paths.map((p) => p.parent), paths.map((p) => p.id)]))).rows;
-          for (const r of rows) read.docs.set(`${r.parent}/${r.id}`, toDoc(r));
+          for (const r of rows) stored.set(`${r.parent}/${r.id}`, toDoc(r));
         }
-        if (unit.guard) read.guardMatched = (await this.readQuery(c, { ...unit.guard, limit: 1 })).length > 0;
-        const { mutations, result } = unit.build(read);
-        for (const m of mutations) await this.writeMutation(c, m);
-        if (unit.keepTime) {
+        const guard = units[0].guard;
+        const guardMatched = live[0] === 0 && guard ? (await this.readQuery(c, { ...guard, limit: 1 })).length > 0 : false;
+
+        let ran = buildAll(units, live, stored, guardMatched, outcomes);
+        try {
+          await this.writeChanges(c, netChanges(ran.flatMap((r) => r.mutations)));
+        } catch (e) {
+          // Undoes the whole write; a connection that is gone fails here, and so does the group.
+          await c.query('ROLLBACK TO SAVEPOINT kavilo_group').catch(() => {
+            throw e;
+          });
+          ran = await this.oneByOne(c, units, live, stored, guardMatched, outcomes);
+        }
+        let keepTime: Timestamp | undefined;
+        for (const i of live) {
+          const t = units[i].keepTime;
+          if (t && (!keepTime || t.compareTo(keepTime) > 0)) keepTime = t;
+        }
+        if (keepTime) {
           await c.query(
-            `INSERT INTO doc_meta (name, value) VALUES ('last_commit_time', $1)
-             ON CONFLICT (name) DO UPDATE SET value = excluded.value WHERE doc_meta.value COLLATE "C" < excluded.value COLLATE "C"`,
-            [unit.keepTime.toISOString()],
+            named(
+              `INSERT INTO doc_meta (name, value) VALUES ('last_commit_time', $1)
+               ON CONFLICT (name) DO UPDATE SET value = excluded.value WHERE doc_meta.value COLLATE "C" < excluded.value COLLATE "C"`,
+              [keepTime.toISOString()],
+            ),
           );
         }
-        if (mutations.length > 0) await this.append(c, { seq: 0, mutations, commitTime: unit.commitTime ?? Timestamp.now() });
-        return result;
-      }, beginWithLocks(locks));
+        const changed = ran.filter((r) => r.mutations.length > 0);
+        const last = changed.length > 0 ? await this.append(c, changed.map((r) => ({ seq: 0, mutations: r.mutations, commitTime: units[r.index].commitTime ?? Timestamp.now() }))) : 0;
+        let seq = last - changed.length;
+        for (const r of ran) outcomes[r.index] = r.mutations.length > 0 ? { ok: true, value: r.result, seq: ++seq } : { ok: true, value: r.result };
+      }, `${beginWithLocks(locks)}; SAVEPOINT kavilo_group`);
     } catch (e) {
       throw pgFault(e);
     }
+    return outcomes;
   }
 
-  /** Appends a batch to the change log; the sequence row stays locked until the commit. */
-  private async append(c: PoolClient, batch: FeedBatch): Promise<void> {
-    // One statement: the sequence row, the log entry and the notification (one round trip less per commit).
+  /** The slow path of a group: unit after unit, each written in its own savepoint. */
+  private async oneByOne<T>(
+    c: PoolClient,
+    units: readonly CommitUnit<T>[],
+    live: readonly number[],
+    stored: ReadonlyMap<string, StoredDoc | null>,
+    guardMatched: boolean,
+    outcomes: UnitOutcome<T>[],
+  ): Promise<Ran<T>[]> {
+    const state = new Map(stored);
+    const ran: Ran<T>[] = [];
+    for (const i of live) {
+      const r = buildOne(units[i], state, i === 0 && guardMatched);
+      if (!r.ok) {
+        outcomes[i] = r.outcome;
+        continue;
+      }
+      await c.query('SAVEPOINT kavilo_unit');
+      try {
+        await this.writeChanges(c, netChanges(r.ran.mutations));
+        await c.query('RELEASE SAVEPOINT kavilo_unit');
+      } catch (e) {
+        await c.query('ROLLBACK TO SAVEPOINT kavilo_unit').catch(() => {
+          throw e;
+        });
+        outcomes[i] = { ok: false, error: pgFault(e) };
+        continue;
+      }
+      for (const m of r.ran.mutations) state.set(m.path, m.after);
+      ran.push({ ...r.ran, index: i });
+    }
+    return ran;
+  }
+
+  /** Writes net document changes and their index entries in one statement. */
+  private async writeChanges(c: PoolClient, changes: readonly DocMutation[]): Promise<void> {
+    if (changes.length === 0) return;
+    const eDel: [number[], string[], Buffer[], string[]] = [[], [], [], []];
+    const eAdd: [number[], string[], Buffer[], string[]] = [[], [], [], []];
+    const dDel: [string[], string[]] = [[], []];
+    const dPut: [string[], string[], string[], string[], string[]] = [[], [], [], [], []];
+    for (const m of changes) {
+      const p = parseDocPath(m.path);
+      for (const e of entryChanges(this.byCollection.get(collectionId(p.parent)) ?? [], (ix) => this.indexIds.get(ix)!, m)) {
+        for (const [to, key] of [[eDel, e.remove], [eAdd, e.add]] as const) {
+          if (!key) continue;
+          to[0].push(e.index);
+          to[1].push(p.parent);
+          to[2].push(key);
+          to[3].push(p.id);
+        }
+      }
+      if (m.after) {
+        dPut[0].push(p.parent);
+        dPut[1].push(p.id);
+        dPut[2].push(JSON.stringify(m.after.fields));
+        dPut[3].push(m.after.createTime.toISOString());
+        dPut[4].push(m.after.updateTime.toISOString());
+      } else {
+        dDel[0].push(p.parent);
+        dDel[1].push(p.id);
+      }
+    }
+    // The four sets touch different rows (a key both removed and added for one document is
+    // neither), so the order in which PostgreSQL runs the parts does not matter.
+    await c.query(
+      named(
+        `WITH ed AS (DELETE FROM doc_index_entries e USING unnest($1::int[], $2::text[], $3::bytea[], $4::text[]) AS x(index_id, parent, key, id)
+                     WHERE e.index_id = x.index_id AND e.parent = x.parent AND e.key = x.key AND e.id = x.id),
+              ea AS (INSERT INTO doc_index_entries (index_id, parent, key, id)
+                     SELECT * FROM unnest($5::int[], $6::text[], $7::bytea[], $8::text[]) ON CONFLICT DO NOTHING),
+              dd AS (DELETE FROM doc_documents d USING unnest($9::text[], $10::text[]) AS x(parent, id) WHERE d.parent = x.parent AND d.id = x.id)
+         INSERT INTO doc_documents (parent, id, fields, create_time, update_time)
+         SELECT * FROM unnest($11::text[], $12::text[], $13::text[], $14::text[], $15::text[])
+         ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time`,
+        [...eDel, ...eAdd, ...dDel, ...dPut],
+      ),
+    );
+  }
+
+  /**
+   * Appends batches to the change log in one statement (sequence row, log entries and one
+   * notification); returns the last one's sequence number. The row stays locked until the commit.
+   */
+  private async append(c: PoolClient, batches: FeedBatch[]): Promise<number> {
     const r = await c.query<{ seq: string }>(
       named(
-        `WITH s AS (UPDATE doc_feed SET seq = seq + 1 RETURNING seq),
-              i AS (INSERT INTO doc_changes (seq, batch) SELECT seq, $1 FROM s RETURNING seq)
-         SELECT seq, pg_notify($2, seq::text) FROM i`,
-        [encodeBatch(batch), FEED_CHANNEL],
+        `WITH s AS (UPDATE doc_feed SET seq = seq + $1 RETURNING seq),
+              i AS (INSERT INTO doc_changes (seq, batch) SELECT s.seq - $1 + b.n, b.batch FROM s, unnest($2::text[]) WITH ORDINALITY AS b(batch, n))
+         SELECT seq, pg_notify($3, seq::text) FROM s`,
+        [batches.length, batches.map(encodeBatch), FEED_CHANNEL],
       ),
     );
     const seq = Number(r.rows[0].seq);
-    if (++this.commits % PRUNE_EVERY === 0) {
+    const before = this.commits;
+    this.commits += batches.length;
+    if (Math.floor(this.commits / PRUNE_EVERY) > Math.floor(before / PRUNE_EVERY)) {
       await c.query(`DELETE FROM doc_changes WHERE seq < $1 AND committed_at < now() - interval '${KEEP_CHANGES}'`, [seq]);
     }
+    return seq;
   }
 
   private async head(): Promise<number> {
