@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { Timestamp, type Query, type WireFields } from '@kavilo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
+import type pg from 'pg';
 import type { Pool, PoolClient } from 'pg';
 import { indexSignature, indexValues, planQuery, type IndexDef, type Plan } from '../../docstore/indexes.js';
 import { encodeKey } from '../../docstore/keys.js';
@@ -128,6 +129,17 @@ function netChanges(mutations: readonly DocMutation[]): DocMutation[] {
   return [...byPath.values()].filter((m) => m.before !== null || m.after !== null);
 }
 
+/**
+ * A group's batches go into the change log under stand-in numbers, below zero and unique to the
+ * session (its backend's process id), and are numbered at the commit (see `appendAndCommit`), so
+ * that the sequence row is not locked while the batches travel to the database. Readers ask only
+ * for numbers above zero, and no stand-in outlives its transaction.
+ */
+const STAND_IN = 'pg_backend_pid()::bigint * 1048576';
+
+/** Bounds the locks one group holds (they take room in PostgreSQL's shared lock table). */
+const GROUP_MAX_LOCKS = 512;
+
 /** How long changes stay in the change log for processes that fell behind. */
 const KEEP_CHANGES = '15 minutes';
 const PRUNE_EVERY = 1000;
@@ -151,6 +163,7 @@ export class PgDocuments implements Storage {
   private readonly byCollection = new Map<string, IndexDef[]>();
   private readonly warned = new Set<string>();
   private commits = 0;
+  private prunedAt = 0;
   readonly feed: ChangeFeed;
 
   private constructor(
@@ -323,56 +336,95 @@ export class PgDocuments implements Storage {
         outcomes[i] = { ok: false, error: e };
         continue;
       }
+      // The rest waits for the next group once this one holds enough locks.
+      if (live.length > 0 && locks.length + u.reads.length > GROUP_MAX_LOCKS) {
+        take = i;
+        break;
+      }
       live.push(i);
       locks.push(...u.reads);
       if (u.guard) locks.push(`guard:${JSON.stringify({ c: u.guard.collection, w: u.guard.where })}`);
     }
+    outcomes.length = take;
     if (live.length === 0) return outcomes;
+    let c: PoolClient;
     try {
-      await this.transaction(async (c) => {
-        const stored = new Map<string, StoredDoc | null>();
-        const paths = [...new Set(live.flatMap((i) => units[i].reads))].map(parseDocPath);
-        for (const p of paths) stored.set(p.path, null);
-        if (paths.length > 0) {
-          const rows = (await c.query<Row>(named(SQL.many, [paths.map((p) => p.parent), paths.map((p) => p.id)]))).rows;
-          for (const r of rows) stored.set(`${r.parent}/${r.id}`, toDoc(r));
-        }
-        const guard = units[0].guard;
-        const guardMatched = live[0] === 0 && guard ? (await this.readQuery(c, { ...guard, limit: 1 })).length > 0 : false;
-
-        let ran = buildAll(units, live, stored, guardMatched, outcomes);
-        try {
-          await this.writeChanges(c, netChanges(ran.flatMap((r) => r.mutations)));
-        } catch (e) {
-          // Undoes the whole write; a connection that is gone fails here, and so does the group.
-          await c.query('ROLLBACK TO SAVEPOINT kavilo_group').catch(() => {
-            throw e;
-          });
-          ran = await this.oneByOne(c, units, live, stored, guardMatched, outcomes);
-        }
-        let keepTime: Timestamp | undefined;
-        for (const i of live) {
-          const t = units[i].keepTime;
-          if (t && (!keepTime || t.compareTo(keepTime) > 0)) keepTime = t;
-        }
-        if (keepTime) {
-          await c.query(
-            named(
-              `INSERT INTO doc_meta (name, value) VALUES ('last_commit_time', $1)
-               ON CONFLICT (name) DO UPDATE SET value = excluded.value WHERE doc_meta.value COLLATE "C" < excluded.value COLLATE "C"`,
-              [keepTime.toISOString()],
-            ),
-          );
-        }
-        const changed = ran.filter((r) => r.mutations.length > 0);
-        const last = changed.length > 0 ? await this.append(c, changed.map((r) => ({ seq: 0, mutations: r.mutations, commitTime: units[r.index].commitTime ?? Timestamp.now() }))) : 0;
-        let seq = last - changed.length;
-        for (const r of ran) outcomes[r.index] = r.mutations.length > 0 ? { ok: true, value: r.result, seq: ++seq } : { ok: true, value: r.result };
-      }, `${beginWithLocks(locks)}; SAVEPOINT kavilo_group`);
+      c = await this.pool.connect();
     } catch (e) {
       throw pgFault(e);
     }
+    let broken = false;
+    try {
+      await c.query(`${beginWithLocks(locks)}; SAVEPOINT kavilo_group`);
+      const stored = new Map<string, StoredDoc | null>();
+      const paths = [...new Set(live.flatMap((i) => units[i].reads))].map(parseDocPath);
+      for (const p of paths) stored.set(p.path, null);
+      if (paths.length > 0) {
+        const rows = (await c.query<Row>(named(SQL.many, [paths.map((p) => p.parent), paths.map((p) => p.id)]))).rows;
+        for (const r of rows) stored.set(`${r.parent}/${r.id}`, toDoc(r));
+      }
+      const guard = units[0].guard;
+      const guardMatched = live[0] === 0 && guard ? (await this.readQuery(c, { ...guard, limit: 1 })).length > 0 : false;
+
+      let keepTime: Timestamp | undefined;
+      for (const i of live) {
+        const t = units[i].keepTime;
+        if (t && (!keepTime || t.compareTo(keepTime) > 0)) keepTime = t;
+      }
+      const batchesOf = (ran: Ran<T>[]): FeedBatch[] =>
+        ran.filter((r) => r.mutations.length > 0).map((r) => ({ seq: 0, mutations: r.mutations, commitTime: units[r.index].commitTime ?? Timestamp.now() }));
+      let ran = buildAll(units, live, stored, guardMatched, outcomes);
+      let batches = batchesOf(ran);
+      try {
+        await this.write(c, netChanges(ran.flatMap((r) => r.mutations)), batches, keepTime);
+      } catch (e) {
+        // Undoes the whole write; a connection that is gone fails here, and so does the group.
+        await c.query('ROLLBACK TO SAVEPOINT kavilo_group').catch(() => {
+          throw e;
+        });
+        ran = await this.oneByOne(c, units, live, stored, guardMatched, outcomes);
+        batches = batchesOf(ran);
+        await this.write(c, [], batches, keepTime);
+      }
+      if (batches.length > 0 && this.commits + batches.length >= this.prunedAt + PRUNE_EVERY) {
+        this.prunedAt = this.commits;
+        await c.query(`DELETE FROM doc_changes WHERE seq < (SELECT seq FROM doc_feed) - ${PRUNE_EVERY} AND committed_at < now() - interval '${KEEP_CHANGES}'`);
+      }
+      const last = await this.appendAndCommit(c, batches.length);
+      this.commits += batches.length;
+      let seq = last - batches.length;
+      for (const r of ran) outcomes[r.index] = r.mutations.length > 0 ? { ok: true, value: r.result, seq: ++seq } : { ok: true, value: r.result };
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+      throw pgFault(e);
+    } finally {
+      c.release(broken);
+    }
     return outcomes;
+  }
+
+  /**
+   * Gives the batches `write` put into the change log their sequence numbers, notifies once and
+   * commits, all in one round trip: the sequence row, the one lock
+   * every commit of every process takes, is held only while PostgreSQL runs this and makes the
+   * transaction durable, never while this process is busy elsewhere. The text holds only numbers
+   * computed here and fixed names. Returns the last batch's sequence number (0 without batches).
+   */
+  private async appendAndCommit(c: PoolClient, count: number): Promise<number> {
+    if (count === 0) {
+      await c.query('COMMIT');
+      return 0;
+    }
+    const n = String(Math.trunc(count));
+    const res = (await c.query(
+      `WITH s AS (UPDATE doc_feed SET seq = seq + ${n} RETURNING seq),
+            u AS (UPDATE doc_changes d SET seq = s.seq - ${n} + (-d.seq - ${STAND_IN}) FROM s
+                  WHERE d.seq BETWEEN -(${STAND_IN} + ${n}) AND -(${STAND_IN} + 1))
+       SELECT seq, pg_notify('${FEED_CHANNEL}', seq::text) FROM s; COMMIT`,
+    )) as unknown as pg.QueryResult<{ seq: string }>[];
+    return Number(res[0].rows[0].seq);
   }
 
   /** The slow path of a group: unit after unit, each written in its own savepoint. */
@@ -394,7 +446,7 @@ export class PgDocuments implements Storage {
       }
       await c.query('SAVEPOINT kavilo_unit');
       try {
-        await this.writeChanges(c, netChanges(r.ran.mutations));
+        await this.write(c, netChanges(r.ran.mutations), [], undefined);
         await c.query('RELEASE SAVEPOINT kavilo_unit');
       } catch (e) {
         await c.query('ROLLBACK TO SAVEPOINT kavilo_unit').catch(() => {
@@ -409,9 +461,12 @@ export class PgDocuments implements Storage {
     return ran;
   }
 
-  /** Writes net document changes and their index entries in one statement. */
-  private async writeChanges(c: PoolClient, changes: readonly DocMutation[]): Promise<void> {
-    if (changes.length === 0) return;
+  /**
+   * One statement: net document changes with their index entries, the kept commit time, and the
+   * batches put into the change log under stand-in numbers (see `appendAndCommit`).
+   */
+  private async write(c: PoolClient, changes: readonly DocMutation[], batches: readonly FeedBatch[], keepTime: Timestamp | undefined): Promise<void> {
+    if (changes.length === 0 && batches.length === 0 && !keepTime) return;
     const eDel: [number[], string[], Buffer[], string[]] = [[], [], [], []];
     const eAdd: [number[], string[], Buffer[], string[]] = [[], [], [], []];
     const dDel: [string[], string[]] = [[], []];
@@ -438,43 +493,27 @@ export class PgDocuments implements Storage {
         dDel[1].push(p.id);
       }
     }
+    const params: unknown[] = [...eDel, ...eAdd, ...dDel, ...dPut];
     // The four sets touch different rows (a key both removed and added for one document is
     // neither), so the order in which PostgreSQL runs the parts does not matter.
-    await c.query(
-      named(
-        `WITH ed AS (DELETE FROM doc_index_entries e USING unnest($1::int[], $2::text[], $3::bytea[], $4::text[]) AS x(index_id, parent, key, id)
-                     WHERE e.index_id = x.index_id AND e.parent = x.parent AND e.key = x.key AND e.id = x.id),
-              ea AS (INSERT INTO doc_index_entries (index_id, parent, key, id)
-                     SELECT * FROM unnest($5::int[], $6::text[], $7::bytea[], $8::text[]) ON CONFLICT DO NOTHING),
-              dd AS (DELETE FROM doc_documents d USING unnest($9::text[], $10::text[]) AS x(parent, id) WHERE d.parent = x.parent AND d.id = x.id)
-         INSERT INTO doc_documents (parent, id, fields, create_time, update_time)
-         SELECT * FROM unnest($11::text[], $12::text[], $13::text[], $14::text[], $15::text[])
-         ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time`,
-        [...eDel, ...eAdd, ...dDel, ...dPut],
-      ),
-    );
-  }
-
-  /**
-   * Appends batches to the change log in one statement (sequence row, log entries and one
-   * notification); returns the last one's sequence number. The row stays locked until the commit.
-   */
-  private async append(c: PoolClient, batches: FeedBatch[]): Promise<number> {
-    const r = await c.query<{ seq: string }>(
-      named(
-        `WITH s AS (UPDATE doc_feed SET seq = seq + $1 RETURNING seq),
-              i AS (INSERT INTO doc_changes (seq, batch) SELECT s.seq - $1 + b.n, b.batch FROM s, unnest($2::text[]) WITH ORDINALITY AS b(batch, n))
-         SELECT seq, pg_notify($3, seq::text) FROM s`,
-        [batches.length, batches.map(encodeBatch), FEED_CHANNEL],
-      ),
-    );
-    const seq = Number(r.rows[0].seq);
-    const before = this.commits;
-    this.commits += batches.length;
-    if (Math.floor(this.commits / PRUNE_EVERY) > Math.floor(before / PRUNE_EVERY)) {
-      await c.query(`DELETE FROM doc_changes WHERE seq < $1 AND committed_at < now() - interval '${KEEP_CHANGES}'`, [seq]);
+    const parts = [
+      `ed AS (DELETE FROM doc_index_entries e USING unnest($1::int[], $2::text[], $3::bytea[], $4::text[]) AS x(index_id, parent, key, id)
+              WHERE e.index_id = x.index_id AND e.parent = x.parent AND e.key = x.key AND e.id = x.id)`,
+      `ea AS (INSERT INTO doc_index_entries (index_id, parent, key, id) SELECT * FROM unnest($5::int[], $6::text[], $7::bytea[], $8::text[]) ON CONFLICT DO NOTHING)`,
+      `dd AS (DELETE FROM doc_documents d USING unnest($9::text[], $10::text[]) AS x(parent, id) WHERE d.parent = x.parent AND d.id = x.id)`,
+      `dp AS (INSERT INTO doc_documents (parent, id, fields, create_time, update_time) SELECT * FROM unnest($11::text[], $12::text[], $13::text[], $14::text[], $15::text[])
+              ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time)`,
+    ];
+    if (keepTime) {
+      params.push(keepTime.toISOString());
+      parts.push(`km AS (INSERT INTO doc_meta (name, value) VALUES ('last_commit_time', $${params.length}::text)
+              ON CONFLICT (name) DO UPDATE SET value = excluded.value WHERE doc_meta.value COLLATE "C" < excluded.value COLLATE "C")`);
     }
-    return seq;
+    if (batches.length > 0) {
+      params.push(batches.map(encodeBatch));
+      parts.push(`pb AS (INSERT INTO doc_changes (seq, batch) SELECT -(${STAND_IN} + b.n), b.batch FROM unnest($${params.length}::text[]) WITH ORDINALITY AS b(batch, n))`);
+    }
+    await c.query(named(`WITH ${parts.join(',\n')}\nSELECT 1`, params));
   }
 
   private async head(): Promise<number> {
