@@ -164,6 +164,9 @@ export class PgDocuments implements Storage {
   private readonly warned = new Set<string>();
   private commits = 0;
   private prunedAt = 0;
+  /** The last batch this process committed, and the feed epoch of the last read of the log. */
+  private committed = 0;
+  private readEpoch = -1;
   readonly feed: ChangeFeed;
 
   private constructor(
@@ -392,6 +395,7 @@ export class PgDocuments implements Storage {
       }
       const last = await this.appendAndCommit(c, batches.length);
       this.commits += batches.length;
+      this.committed = Math.max(this.committed, last);
       let seq = last - batches.length;
       for (const r of ran) outcomes[r.index] = r.mutations.length > 0 ? { ok: true, value: r.result, seq: ++seq } : { ok: true, value: r.result };
     } catch (e) {
@@ -525,8 +529,13 @@ export class PgDocuments implements Storage {
   }
 
   private async since(after: number, max: number): Promise<FeedBatch[]> {
+    const feed = this.opts.feed;
+    // Nothing newer can be there unless a notification (or this process) named it.
+    if (feed.listening && this.readEpoch === feed.epoch && after >= Math.max(feed.notified, this.committed)) return [];
+    const epoch = feed.listening ? feed.epoch : -1;
     try {
       const r = await this.pool.query<{ seq: string; batch: string }>(named('SELECT seq, batch FROM doc_changes WHERE seq > $1 ORDER BY seq LIMIT $2', [after, max]));
+      this.readEpoch = epoch;
       return r.rows.map((row) => decodeBatch(Number(row.seq), row.batch));
     } catch (e) {
       throw pgFault(e);
