@@ -257,12 +257,28 @@ export class PgDocuments implements Storage {
 
   /** Reads in one snapshot together with the change log position that snapshot includes. */
   private async snapshot<T>(read: (c: PoolClient) => Promise<T>): Promise<{ value: T; seq: number }> {
+    let c: PoolClient;
     try {
-      return await this.transaction(async (c) => {
-        const seq = Number((await c.query<{ seq: string }>('SELECT seq FROM doc_feed')).rows[0].seq);
-        return { value: await read(c), seq };
-      }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      c = await this.pool.connect();
     } catch (e) {
+      throw pgFault(e);
+    }
+    try {
+      // The snapshot begins with its first statement, which names the log position it holds.
+      const res = (await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT seq FROM doc_feed')) as unknown as pg.QueryResult<{ seq: string }>[];
+      const seq = Number(res[1].rows[0].seq);
+      const value = await read(c);
+      // Nothing was written: the answer need not wait for the end of the transaction.
+      c.query('COMMIT').then(
+        () => c.release(),
+        (e: unknown) => c.release(e instanceof Error ? e : true),
+      );
+      return { value, seq };
+    } catch (e) {
+      await c.query('ROLLBACK').then(
+        () => c.release(),
+        () => c.release(true),
+      );
       throw pgFault(e);
     }
   }
