@@ -137,6 +137,10 @@ function netChanges(mutations: readonly DocMutation[]): DocMutation[] {
  */
 const STAND_IN = 'pg_backend_pid()::bigint * 1048576';
 
+/** Batches read ahead at a time, and at most held. */
+const AHEAD_PAGE = 500;
+const AHEAD_MAX = 5000;
+
 /** Bounds the locks one group holds (they take room in PostgreSQL's shared lock table). */
 const GROUP_MAX_LOCKS = 512;
 
@@ -167,6 +171,11 @@ export class PgDocuments implements Storage {
   /** The last batch this process committed, and the feed epoch of the last read of the log. */
   private committed = 0;
   private readEpoch = -1;
+  /** Batches read ahead of need (stored text by sequence number), and how far the engine has read. */
+  private readonly ahead = new Map<number, string>();
+  private aheadTop = 0;
+  private consumed = 0;
+  private reading = false;
   readonly feed: ChangeFeed;
 
   private constructor(
@@ -180,6 +189,35 @@ export class PgDocuments implements Storage {
       getDocAt: (path) => this.snapshot(async (c) => this.readDoc(c, checkText(path))),
       queryAt: (q) => this.snapshot(async (c) => this.readQuery(c, { ...q, collection: checkText(q.collection) })),
     };
+    opts.feed.onNotify = () => this.readAhead();
+  }
+
+  /**
+   * Reads the batches a notification announced while this process is busy with its own commit,
+   * so that catching up with them later needs no round trip. Kept as stored text and decoded only
+   * when asked for (this process's own batches never are); bounded.
+   */
+  private readAhead(): void {
+    if (this.reading || this.ahead.size >= AHEAD_MAX || this.opts.feed.notified <= this.aheadTop) return;
+    this.reading = true;
+    const from = Math.max(this.aheadTop, this.consumed);
+    this.pool
+      .query<{ seq: string; batch: string }>(named('SELECT seq, batch FROM doc_changes WHERE seq > $1 ORDER BY seq LIMIT $2', [from, AHEAD_PAGE]))
+      .then(
+        (r) => {
+          for (const row of r.rows) {
+            const seq = Number(row.seq);
+            if (seq > this.consumed) this.ahead.set(seq, row.batch);
+            this.aheadTop = Math.max(this.aheadTop, seq);
+          }
+          this.reading = false;
+          if (r.rows.length > 0) this.readAhead();
+        },
+        () => {
+          // The ordinary catch-up reads them instead.
+          this.reading = false;
+        },
+      );
   }
 
   static async open(pool: Pool, opts: PgDocumentsOptions): Promise<PgDocuments> {
@@ -546,6 +584,20 @@ export class PgDocuments implements Storage {
 
   private async since(after: number, max: number): Promise<FeedBatch[]> {
     const feed = this.opts.feed;
+    this.consumed = Math.max(this.consumed, after);
+    for (const seq of this.ahead.keys()) {
+      if (seq > after) break;
+      this.ahead.delete(seq);
+    }
+    if (this.ahead.has(after + 1)) {
+      const out: FeedBatch[] = [];
+      for (let seq = after + 1; out.length < max; seq++) {
+        const text = this.ahead.get(seq);
+        if (text === undefined) break;
+        out.push(decodeBatch(seq, text));
+      }
+      return out;
+    }
     // Nothing newer can be there unless a notification (or this process) named it.
     if (feed.listening && this.readEpoch === feed.epoch && after >= Math.max(feed.notified, this.committed)) return [];
     const epoch = feed.listening ? feed.epoch : -1;

@@ -52,6 +52,8 @@ export class FeedListener {
    */
   epoch = 0;
   listening = false;
+  /** Told of each notification's sequence number (before the subscribers are woken). */
+  onNotify: ((seq: number) => void) | null = null;
   private client: pg.Client | null = null;
   private readonly wakers = new Set<() => void>();
   private timer: NodeJS.Timeout | null = null;
@@ -104,7 +106,10 @@ export class FeedListener {
     client.on('end', () => lost());
     client.on('notification', (n) => {
       const seq = Number(n.payload);
-      if (Number.isSafeInteger(seq) && seq > this.notified) this.notified = seq;
+      if (Number.isSafeInteger(seq) && seq > this.notified) {
+        this.notified = seq;
+        this.onNotify?.(seq);
+      }
       this.wake();
     });
     try {
