@@ -84,6 +84,13 @@ function beginWithLocks(names: string[]): string {
   return keys.length === 0 ? 'BEGIN' : `BEGIN; SELECT ${keys.map((k) => `pg_advisory_xact_lock(${k.toString()})`).join(', ')}`;
 }
 
+/** Awaits every promise (none left unhandled) and rejects with the first failure in order. */
+async function allOf<T extends readonly unknown[]>(ps: T): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }> {
+  const settled = await Promise.allSettled(ps);
+  for (const r of settled) if (r.status === 'rejected') throw r.reason;
+  return settled.map((r) => (r as PromiseFulfilledResult<unknown>).value) as { -readonly [K in keyof T]: Awaited<T[K]> };
+}
+
 /** A unit of a group that was built: its index in the group, what it changes and its result. */
 interface Ran<T> {
   index: number;
@@ -302,10 +309,10 @@ export class PgDocuments implements Storage {
       throw pgFault(e);
     }
     try {
-      // The snapshot begins with its first statement, which names the log position it holds.
-      const res = (await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT seq FROM doc_feed')) as unknown as pg.QueryResult<{ seq: string }>[];
-      const seq = Number(res[1].rows[0].seq);
-      const value = await read(c);
+      // The snapshot begins with its first statement, which names the log position it holds; the
+      // read goes with it in one round trip (the connection is pipelined).
+      const [res, value] = await allOf([c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT seq FROM doc_feed'), read(c)] as const);
+      const seq = Number((res as unknown as pg.QueryResult<{ seq: string }>[])[1].rows[0].seq);
       // Nothing was written: the answer need not wait for the end of the transaction.
       c.query('COMMIT').then(
         () => c.release(),
@@ -412,16 +419,19 @@ export class PgDocuments implements Storage {
     }
     let broken = false;
     try {
-      await c.query(`${beginWithLocks(locks)}; SAVEPOINT kavilo_group`);
       const stored = new Map<string, StoredDoc | null>();
       const paths = [...new Set(live.flatMap((i) => units[i].reads))].map(parseDocPath);
       for (const p of paths) stored.set(p.path, null);
-      if (paths.length > 0) {
-        const rows = (await c.query<Row>(named(SQL.many, [paths.map((p) => p.parent), paths.map((p) => p.id)]))).rows;
-        for (const r of rows) stored.set(`${r.parent}/${r.id}`, toDoc(r));
-      }
       const guard = units[0].guard;
-      const guardMatched = live[0] === 0 && guard ? (await this.readQuery(c, { ...guard, limit: 1 })).length > 0 : false;
+      // The connection is pipelined: the locks and the reads behind them go in one round trip
+      // (each read sees what was committed once the locks were held).
+      const [, rows, guardDocs] = await allOf([
+        c.query(`${beginWithLocks(locks)}; SAVEPOINT kavilo_group`),
+        paths.length > 0 ? c.query<Row>(named(SQL.many, [paths.map((p) => p.parent), paths.map((p) => p.id)])) : null,
+        live[0] === 0 && guard ? this.readQuery(c, { ...guard, limit: 1 }) : null,
+      ] as const);
+      for (const r of rows?.rows ?? []) stored.set(`${r.parent}/${r.id}`, toDoc(r));
+      const guardMatched = (guardDocs?.length ?? 0) > 0;
 
       let keepTime: Timestamp | undefined;
       for (const i of live) {
@@ -432,22 +442,20 @@ export class PgDocuments implements Storage {
         ran.filter((r) => r.mutations.length > 0).map((r) => ({ seq: 0, mutations: r.mutations, commitTime: units[r.index].commitTime ?? Timestamp.now() }));
       let ran = buildAll(units, live, stored, guardMatched, outcomes);
       let batches = batchesOf(ran);
-      try {
-        await this.write(c, netChanges(ran.flatMap((r) => r.mutations)), batches, keepTime);
-      } catch (e) {
-        // Undoes the whole write; a connection that is gone fails here, and so does the group.
+      // The write and the commit go together too: when the write fails, the commit behind it
+      // finds the transaction failed and does nothing, and the group takes the slow path.
+      const sent = this.writeAndCommit(c, netChanges(ran.flatMap((r) => r.mutations)), batches, keepTime);
+      let last: number;
+      const [written, committed] = await Promise.allSettled(sent);
+      if (written.status === 'rejected') {
         await c.query('ROLLBACK TO SAVEPOINT kavilo_group').catch(() => {
-          throw e;
+          throw written.reason;
         });
         ran = await this.oneByOne(c, units, live, stored, guardMatched, outcomes);
         batches = batchesOf(ran);
-        await this.write(c, [], batches, keepTime);
-      }
-      if (batches.length > 0 && this.commits + batches.length >= this.prunedAt + PRUNE_EVERY) {
-        this.prunedAt = this.commits;
-        await c.query(`DELETE FROM doc_changes WHERE seq < (SELECT seq FROM doc_feed) - ${PRUNE_EVERY} AND committed_at < now() - interval '${KEEP_CHANGES}'`);
-      }
-      const last = await this.appendAndCommit(c, batches.length);
+        last = (await allOf(this.writeAndCommit(c, [], batches, keepTime)))[1];
+      } else if (committed.status === 'rejected') throw committed.reason;
+      else last = committed.value;
       this.commits += batches.length;
       this.committed = Math.max(this.committed, last);
       let seq = last - batches.length;
@@ -461,6 +469,20 @@ export class PgDocuments implements Storage {
       c.release(broken);
     }
     return outcomes;
+  }
+
+  /** Sends the write, a due pruning of the log, and the commit, without waiting in between. */
+  private writeAndCommit(c: PoolClient, changes: readonly DocMutation[], batches: readonly FeedBatch[], keepTime: Timestamp | undefined): [Promise<void>, Promise<number>] {
+    const write = this.write(c, changes, batches, keepTime);
+    let prune: Promise<unknown> = Promise.resolve();
+    if (batches.length > 0 && this.commits + batches.length >= this.prunedAt + PRUNE_EVERY) {
+      this.prunedAt = this.commits;
+      prune = c.query(`DELETE FROM doc_changes WHERE seq < (SELECT seq FROM doc_feed) - ${PRUNE_EVERY} AND committed_at < now() - interval '${KEEP_CHANGES}'`);
+    }
+    const commit = this.appendAndCommit(c, batches.length);
+    // A failed write or pruning shows as the commit's failure too; only the write's is looked at first.
+    prune.catch(() => undefined);
+    return [write, commit];
   }
 
   /**
