@@ -1,11 +1,15 @@
-// npm run bench -- search [members] [minutes]: time to the first snapshot of the member search,
+// npm run bench -- search [members] [minutes] [--postgres]: time to the first snapshot of the member search,
 // for each filter combination the two searches make, over `members` member documents (default
 // 1,000,000) against the same searches over 10,000, in the same run. The searched group is the
 // same 100 members in both collections, so the ratio shows whether the cost follows the result
-// or the collection. The run stops with a message after `minutes` (default 20).
+// or the collection. The run stops with a message after `minutes` (default 20). With --postgres
+// both collections live in PostgreSQL (BENCH_DATABASE_URL, else TEST_DATABASE_URL), each in a
+// throw-away schema removed after.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { encodeValue, type Query, type Write } from '@kavilo/protocol';
 import { Engine } from '../server/src/docstore/engine.js';
 import { INDEXES } from '../server/src/docstore/indexes.js';
@@ -91,10 +95,24 @@ interface Loaded {
   closeDb: () => Promise<void>;
 }
 
-async function load(members: number, deadline: number): Promise<Loaded> {
+/** Where the collections live: the embedded database, or a schema of their own in PostgreSQL. */
+interface Place {
+  url: string | null;
+}
+
+async function load(members: number, deadline: number, place: Place): Promise<Loaded> {
   const dir = mkdtempSync(join(tmpdir(), 'kavilo-bench-search-'));
   const log = memoryLogger();
-  const db = await openDatabase({ dataDir: dir, log, indexes: INDEXES });
+  let dropSchema = async (): Promise<void> => undefined;
+  let where = {};
+  if (place.url) {
+    const url = place.url;
+    const schema = `kb_${randomBytes(6).toString('hex')}`;
+    await withAdmin(url, (c) => c.query(`CREATE SCHEMA ${schema}`));
+    dropSchema = () => withAdmin(url, (c) => c.query(`DROP SCHEMA ${schema} CASCADE`)).then(() => undefined);
+    where = { backend: 'postgres' as const, databaseUrl: url, schema };
+  }
+  const db = await openDatabase({ dataDir: dir, log, indexes: INDEXES, ...where });
   const store = new Engine(db.documents, log, await db.documents.lastCommitTime());
   const started = performance.now();
   const docs = (i: number): Record<string, unknown> => (i < GROUP.size ? groupMember(i) : fillerMember(i));
@@ -105,7 +123,14 @@ async function load(members: number, deadline: number): Promise<Loaded> {
     if (members >= 100_000 && (i / BATCH) % 200 === 0) process.stdout.write(`\r  loading ${members.toLocaleString('en')} members: ${Math.round((100 * i) / members)}%`);
   }
   if (members >= 100_000) process.stdout.write('\n');
-  return { store, dir, closeDb: () => db.close(), loadSeconds: (performance.now() - started) / 1000, scans: () => log.entries.filter((e) => e.level === 'warn').length };
+  return {
+    store,
+    dir,
+    closeDb: async () => {
+      await db.close();
+      await dropSchema();
+    },
+    loadSeconds: (performance.now() - started) / 1000, scans: () => log.entries.filter((e) => e.level === 'warn').length };
 }
 
 /** Milliseconds from subscribing to the first snapshot, and its size. */
@@ -147,7 +172,24 @@ async function measure(store: Engine, combo: Combo): Promise<Figures> {
   return { p50: percentile(ms, 50), p99: percentile(ms, 99), maxSize };
 }
 
-export default async function run(args: string[]): Promise<void> {
+async function withAdmin<T>(url: string, work: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return await work(c);
+  } finally {
+    await c.end();
+  }
+}
+
+export default async function run(argv: string[]): Promise<void> {
+  const onPostgres = argv.includes('--postgres');
+  const args = argv.filter((a) => a !== '--postgres');
+  const place: Place = { url: null };
+  if (onPostgres) {
+    place.url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? null;
+    if (!place.url) throw new Error('search --postgres: set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to a database the benchmark may create schemas in');
+  }
   const large = Number(args[0] ?? 1_000_000);
   const minutes = Number(args[1] ?? 20);
   if (!Number.isSafeInteger(large) || large < SMALL) throw new Error(`members must be a whole number of at least ${SMALL}`);
@@ -159,9 +201,9 @@ export default async function run(args: string[]): Promise<void> {
   }, minutes * 60_000);
   guard.unref();
 
-  const small = await load(SMALL, deadline);
-  const big = await load(large, deadline);
-  console.log(`member search, first snapshot (${RUNS} runs each); loaded ${SMALL.toLocaleString('en')} members in ${small.loadSeconds.toFixed(1)} s, ${large.toLocaleString('en')} in ${big.loadSeconds.toFixed(1)} s`);
+  const small = await load(SMALL, deadline, place);
+  const big = await load(large, deadline, place);
+  console.log(`member search on ${onPostgres ? 'PostgreSQL' : 'SQLite'}, first snapshot (${RUNS} runs each); loaded ${SMALL.toLocaleString('en')} members in ${small.loadSeconds.toFixed(1)} s, ${large.toLocaleString('en')} in ${big.loadSeconds.toFixed(1)} s`);
   console.log(`${'filters'.padEnd(38)} ${'result'.padStart(6)}  ${'p50 10k'.padStart(8)} ${'p99 10k'.padStart(8)}  ${'p50 big'.padStart(8)} ${'p99 big'.padStart(8)}  ${'p99 ratio'.padStart(9)}`);
   let worstRatio = 0;
   let worstP99 = 0;

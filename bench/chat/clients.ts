@@ -8,6 +8,8 @@ import { PROTOCOL_VERSION } from '@kavilo/protocol';
 interface Data {
   kind: 'kavilo' | 'relay';
   url: string;
+  /** Where the recipients connect, when not to the senders' server. */
+  recipientUrl?: string;
   run: string;
   from: number;
   to: number;
@@ -108,7 +110,7 @@ async function setup(i: number): Promise<Pair> {
     }
   };
   const hello = (uid: string) => (d.kind === 'kavilo' ? { t: 'hello', v: PROTOCOL_VERSION, token: `bench:${uid}` } : { t: 'hello', uid });
-  const recipient = await open(d.url, hello(r), onRecipient);
+  const recipient = await open(d.recipientUrl ?? d.url, hello(r), onRecipient);
   pair.recipient = recipient;
   pair.sender = await open(d.url, hello(s), (m) => {
     if (m.t === 'committed') {

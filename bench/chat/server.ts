@@ -15,8 +15,10 @@ const send = (m: object): void => void process.send?.(m);
 async function kavilo(): Promise<{ url: string; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavilo-bench-chat-'));
   // Every client comes from one address: the limits on connections waiting to sign in and on
-  // sign-ins per address are lifted.
-  const { app, ctx } = await build(loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', HOST: '127.0.0.1', PORT: '0', PENDING_SOCKETS_PER_ADDRESS: '100000', AUTH_RATE_LIMIT: '1000000/1' }), { logger: false });
+  // sign-ins per address are lifted. CHAT_DATABASE_URL: PostgreSQL instead of the embedded
+  // database (several such servers share it).
+  const database = process.env.CHAT_DATABASE_URL ? { DATABASE_URL: process.env.CHAT_DATABASE_URL } : {};
+  const { app, ctx } = await build(loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', HOST: '127.0.0.1', PORT: '0', PENDING_SOCKETS_PER_ADDRESS: '100000', AUTH_RATE_LIMIT: '1000000/1', ...database }), { logger: false });
   // Members sign in with a bench token naming them: ten thousand password hashes would measure
   // the password function, not the chat. Every other step is the server's own.
   const verify = ctx.accounts.verifySession.bind(ctx.accounts);

@@ -250,9 +250,6 @@ export class Engine implements DocStore {
       group.push(job);
       writes += job.writes.length;
       this.head++;
-      // A shared feed hands listeners everything committed so far: each batch must be answered
-      // before the next is committed, or a listener would see it before its writer's answer.
-      if (this.storage.feed) break;
     }
     return group;
   }
@@ -348,7 +345,8 @@ export class Engine implements DocStore {
     const built = group.map((job) => this.unitOf(job, pending));
     let outcomes: UnitOutcome<Built>[];
     try {
-      if (this.storage.commitGroup && group.length > 1) outcomes = await this.storage.commitGroup(built.map((b) => b.unit));
+      // With a shared feed every batch goes through the group path, which names its feed position.
+      if (this.storage.commitGroup && (group.length > 1 || this.storage.feed)) outcomes = await this.storage.commitGroup(built.map((b) => b.unit));
       else outcomes = await this.oneByOne(built.map((b) => b.unit));
     } catch (e) {
       const err = this.storeError(e);
@@ -379,17 +377,36 @@ export class Engine implements DocStore {
   private async answer(job: CommitJob, o: UnitOutcome<Built>): Promise<void> {
     if (!o.ok) return job.reject(this.storeError(o.error));
     if (o.value === null) return job.resolve(false);
-    await this.tell(o.value.mutations, o.value.commitTime);
+    await this.tell(o.value.mutations, o.value.commitTime, o.seq);
     job.resolve({ commitTime: o.value.commitTime });
   }
 
-  /** Tells listeners and hooks of one stored batch; nothing here may turn it into a failure. */
-  private async tell(mutations: DocMutation[], commitTime: Timestamp): Promise<void> {
+  /**
+   * Tells listeners and hooks of one stored batch; nothing here may turn it into a failure. With
+   * a shared feed, `seq` is the batch's position in it: listeners get what came before from the
+   * feed, then this batch, and nothing after it, before its writer is answered.
+   */
+  private async tell(mutations: DocMutation[], commitTime: Timestamp, seq?: number): Promise<void> {
     const feed = this.storage.feed;
     try {
-      // With a shared feed listeners get the batch (and whatever came before) from the feed.
-      if (feed) await this.catchUp(feed);
-      else await this.listeners.dispatch(mutations, commitTime);
+      if (feed && seq === undefined) {
+        // A backend that names no position: everything so far (a batch that changed nothing has none).
+        if (mutations.length > 0) await this.catchUp(feed);
+      } else if (feed && seq !== undefined) {
+        // Other processes' batches before this one: storage holds this one too, so it is undone for them.
+        const u = this.untold;
+        if (u) this.untold = { ...u, telling: u.telling - 1 };
+        try {
+          await this.catchUp(feed, seq - 1);
+        } finally {
+          this.untold = u;
+        }
+        // The batch is in hand: no need to read it back.
+        if (this.applied === seq - 1) {
+          await this.listeners.dispatch(mutations, commitTime);
+          this.applied = seq;
+        } else await this.catchUp(feed, seq);
+      } else await this.listeners.dispatch(mutations, commitTime);
     } catch (err) {
       // The batch is stored; a fault in telling listeners must not report it as failed.
       this.log.error({ err }, feed ? 'reading the change feed failed; retrying' : 'listener fan-out failed');

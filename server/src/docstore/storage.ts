@@ -57,8 +57,12 @@ export interface ChangeFeed {
   getDocAt(path: string): Promise<{ value: StoredDoc | null; seq: number }>;
   queryAt(q: Query): Promise<{ value: StoredDoc[]; seq: number }>;
 }
-/** What became of one unit of a group: its result, or the error that refused it. */
-export type UnitOutcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+/**
+ * What became of one unit of a group: its result, or the error that refused it. With a shared
+ * feed, `seq` is the feed position of the unit's batch (absent when it changed nothing), so that
+ * the engine can bring listeners up to exactly that batch before it answers the unit.
+ */
+export type UnitOutcome<T> = { ok: true; value: T; seq?: number } | { ok: false; error: unknown };
 
 /**
  * Where documents live. The engine above holds all semantics (checks, merges, transforms,
@@ -79,7 +83,9 @@ export interface Storage {
    * the states the earlier ones left). Made durable once for all; resolves after that with one
    * outcome per unit it ran. It may run only a leading part of `units` (a bound on its time);
    * the caller hands the rest on again. When the transaction as a whole fails it rejects, and
-   * none of the units is stored. A unit's `keepTime` is kept when any unit runs.
+   * none of the units is stored. A unit's `keepTime` is kept when any unit runs. A backend that
+   * has to redo part of a group inside its transaction may call a unit's `build` again, on the
+   * state it then hands it.
    */
   commitGroup?<T>(units: readonly CommitUnit<T>[]): Promise<UnitOutcome<T>[]>;
   /** The latest time a commit asked to keep, so that commit times keep rising across restarts. */

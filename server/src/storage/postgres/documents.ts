@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
 import { Timestamp, type Query, type WireFields } from '@kavilo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
+import type pg from 'pg';
 import type { Pool, PoolClient } from 'pg';
 import { indexSignature, indexValues, planQuery, type IndexDef, type Plan } from '../../docstore/indexes.js';
 import { encodeKey } from '../../docstore/keys.js';
 import { collectionId, parseDocPath } from '../../docstore/paths.js';
 import { matchesNothing, runInMemory } from '../../docstore/query.js';
-import type { ChangeFeed, CommitUnit, DocMutation, FeedBatch, ReadSet, Storage } from '../../docstore/storage.js';
+import type { ChangeFeed, CommitUnit, DocMutation, FeedBatch, ReadSet, Storage, UnitOutcome } from '../../docstore/storage.js';
 import { StoreError, type StoredDoc } from '../../docstore/types.js';
 import { entryChanges, readFor, scanShape } from '../plan.js';
 import { pgFault } from './errors.js';
@@ -83,6 +84,73 @@ function beginWithLocks(names: string[]): string {
   return keys.length === 0 ? 'BEGIN' : `BEGIN; SELECT ${keys.map((k) => `pg_advisory_xact_lock(${k.toString()})`).join(', ')}`;
 }
 
+/** Awaits every promise (none left unhandled) and rejects with the first failure in order. */
+async function allOf<T extends readonly unknown[]>(ps: T): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }> {
+  const settled = await Promise.allSettled(ps);
+  for (const r of settled) if (r.status === 'rejected') throw r.reason;
+  return settled.map((r) => (r as PromiseFulfilledResult<unknown>).value) as { -readonly [K in keyof T]: Awaited<T[K]> };
+}
+
+/** A unit of a group that was built: its index in the group, what it changes and its result. */
+interface Ran<T> {
+  index: number;
+  mutations: DocMutation[];
+  result: T;
+}
+
+/** Builds one unit on `state` (the stored state as the group's earlier units left it). */
+function buildOne<T>(unit: CommitUnit<T>, state: ReadonlyMap<string, StoredDoc | null>, guardMatched: boolean): { ok: true; ran: Omit<Ran<T>, 'index'> } | { ok: false; outcome: UnitOutcome<T> } {
+  const read: ReadSet = { docs: new Map(), guardMatched };
+  for (const p of unit.reads) read.docs.set(p, state.get(p) ?? null);
+  try {
+    const { mutations, result } = unit.build(read);
+    return { ok: true, ran: { mutations, result } };
+  } catch (e) {
+    return { ok: false, outcome: { ok: false, error: e } };
+  }
+}
+
+/** Builds the live units one after the other, each on the state the earlier ones left; refusals go to `outcomes`. */
+function buildAll<T>(units: readonly CommitUnit<T>[], live: readonly number[], stored: ReadonlyMap<string, StoredDoc | null>, guardMatched: boolean, outcomes: UnitOutcome<T>[]): Ran<T>[] {
+  const state = new Map(stored);
+  const ran: Ran<T>[] = [];
+  for (const i of live) {
+    const r = buildOne(units[i], state, i === 0 && guardMatched);
+    if (!r.ok) {
+      outcomes[i] = r.outcome;
+      continue;
+    }
+    for (const m of r.ran.mutations) state.set(m.path, m.after);
+    ran.push({ ...r.ran, index: i });
+  }
+  return ran;
+}
+
+/** Several mutations as one per path: from the first one's state before to the last one's after. */
+function netChanges(mutations: readonly DocMutation[]): DocMutation[] {
+  const byPath = new Map<string, DocMutation>();
+  for (const m of mutations) {
+    const had = byPath.get(m.path);
+    byPath.set(m.path, { path: m.path, before: had ? had.before : m.before, after: m.after });
+  }
+  return [...byPath.values()].filter((m) => m.before !== null || m.after !== null);
+}
+
+/**
+ * A group's batches go into the change log under stand-in numbers, below zero and unique to the
+ * session (its backend's process id), and are numbered at the commit (see `appendAndCommit`), so
+ * that the sequence row is not locked while the batches travel to the database. Readers ask only
+ * for numbers above zero, and no stand-in outlives its transaction.
+ */
+const STAND_IN = 'pg_backend_pid()::bigint * 1048576';
+
+/** Batches read ahead at a time, and at most held. */
+const AHEAD_PAGE = 500;
+const AHEAD_MAX = 5000;
+
+/** Bounds the locks one group holds (they take room in PostgreSQL's shared lock table). */
+const GROUP_MAX_LOCKS = 512;
+
 /** How long changes stay in the change log for processes that fell behind. */
 const KEEP_CHANGES = '15 minutes';
 const PRUNE_EVERY = 1000;
@@ -94,17 +162,27 @@ export interface PgDocumentsOptions {
 }
 
 /**
- * Documents in PostgreSQL (its `doc_` tables). A commit locks every path it reads (and its
- * guard) before reading, in one order, so commits of other processes on the same documents wait
- * instead of slipping in between; it then appends its changes to the change log under the one
- * sequence row, which it holds only from there to its commit: sequence numbers are therefore
- * gapless and in commit order, and one notification per batch tells every process to catch up.
+ * Documents in PostgreSQL (its `doc_` tables). A commit (a group of batches) locks every path it
+ * reads (and its guards) before reading, in one order, so commits of other processes on the same
+ * documents wait instead of slipping in between; it then appends its batches to the change log
+ * under the one sequence row, which it holds only from there to its commit: sequence numbers are
+ * therefore gapless and in commit order, and one notification per group tells every process to
+ * catch up.
  */
 export class PgDocuments implements Storage {
   private readonly indexIds = new Map<IndexDef, number>();
   private readonly byCollection = new Map<string, IndexDef[]>();
   private readonly warned = new Set<string>();
   private commits = 0;
+  private prunedAt = 0;
+  /** The last batch this process committed, and the feed epoch of the last read of the log. */
+  private committed = 0;
+  private readEpoch = -1;
+  /** Batches read ahead of need (stored text by sequence number), and how far the engine has read. */
+  private readonly ahead = new Map<number, string>();
+  private aheadTop = 0;
+  private consumed = 0;
+  private reading = false;
   readonly feed: ChangeFeed;
 
   private constructor(
@@ -118,6 +196,35 @@ export class PgDocuments implements Storage {
       getDocAt: (path) => this.snapshot(async (c) => this.readDoc(c, checkText(path))),
       queryAt: (q) => this.snapshot(async (c) => this.readQuery(c, { ...q, collection: checkText(q.collection) })),
     };
+    opts.feed.onNotify = () => this.readAhead();
+  }
+
+  /**
+   * Reads the batches a notification announced while this process is busy with its own commit,
+   * so that catching up with them later needs no round trip. Kept as stored text and decoded only
+   * when asked for (this process's own batches never are); bounded.
+   */
+  private readAhead(): void {
+    if (this.reading || this.ahead.size >= AHEAD_MAX || this.opts.feed.notified <= this.aheadTop) return;
+    this.reading = true;
+    const from = Math.max(this.aheadTop, this.consumed);
+    this.pool
+      .query<{ seq: string; batch: string }>(named('SELECT seq, batch FROM doc_changes WHERE seq > $1 ORDER BY seq LIMIT $2', [from, AHEAD_PAGE]))
+      .then(
+        (r) => {
+          for (const row of r.rows) {
+            const seq = Number(row.seq);
+            if (seq > this.consumed) this.ahead.set(seq, row.batch);
+            this.aheadTop = Math.max(this.aheadTop, seq);
+          }
+          this.reading = false;
+          if (r.rows.length > 0) this.readAhead();
+        },
+        () => {
+          // The ordinary catch-up reads them instead.
+          this.reading = false;
+        },
+      );
   }
 
   static async open(pool: Pool, opts: PgDocumentsOptions): Promise<PgDocuments> {
@@ -195,12 +302,28 @@ export class PgDocuments implements Storage {
 
   /** Reads in one snapshot together with the change log position that snapshot includes. */
   private async snapshot<T>(read: (c: PoolClient) => Promise<T>): Promise<{ value: T; seq: number }> {
+    let c: PoolClient;
     try {
-      return await this.transaction(async (c) => {
-        const seq = Number((await c.query<{ seq: string }>('SELECT seq FROM doc_feed')).rows[0].seq);
-        return { value: await read(c), seq };
-      }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      c = await this.pool.connect();
     } catch (e) {
+      throw pgFault(e);
+    }
+    try {
+      // The snapshot begins with its first statement, which names the log position it holds; the
+      // read goes with it in one round trip (the connection is pipelined).
+      const [res, value] = await allOf([c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT seq FROM doc_feed'), read(c)] as const);
+      const seq = Number((res as unknown as pg.QueryResult<{ seq: string }>[])[1].rows[0].seq);
+      // Nothing was written: the answer need not wait for the end of the transaction.
+      c.query('COMMIT').then(
+        () => c.release(),
+        (e: unknown) => c.release(e instanceof Error ? e : true),
+      );
+      return { value, seq };
+    } catch (e) {
+      await c.query('ROLLBACK').then(
+        () => c.release(),
+        () => c.release(true),
+      );
       throw pgFault(e);
     }
   }
@@ -228,24 +351,6 @@ export class PgDocuments implements Storage {
     this.opts.log.warn({ query: shape }, 'no index serves this query; reading the whole collection');
   }
 
-  private async writeMutation(c: PoolClient, m: DocMutation): Promise<void> {
-    const p = parseDocPath(m.path);
-    for (const e of entryChanges(this.byCollection.get(collectionId(p.parent)) ?? [], (ix) => this.indexIds.get(ix)!, m)) {
-      if (e.remove) await c.query(named('DELETE FROM doc_index_entries WHERE index_id = $1 AND parent = $2 AND key = $3 AND id = $4', [e.index, p.parent, e.remove, p.id]));
-      if (e.add) await c.query(named('INSERT INTO doc_index_entries (index_id, parent, key, id) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [e.index, p.parent, e.add, p.id]));
-    }
-    if (m.after) {
-      const a = m.after;
-      await c.query(
-        named(
-          `INSERT INTO doc_documents (parent, id, fields, create_time, update_time) VALUES ($1, $2, $3, $4, $5)
-           ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time`,
-          [p.parent, p.id, JSON.stringify(a.fields), a.createTime.toISOString(), a.updateTime.toISOString()],
-        ),
-      );
-    } else await c.query(named('DELETE FROM doc_documents WHERE parent = $1 AND id = $2', [p.parent, p.id]));
-  }
-
   async getDoc(path: string): Promise<StoredDoc | null> {
     try {
       return await this.readDoc(this.pool, checkText(path));
@@ -264,52 +369,231 @@ export class PgDocuments implements Storage {
   }
 
   async commit<T>(unit: CommitUnit<T>): Promise<T> {
+    const [o] = await this.commitGroup([unit]);
+    if (!o.ok) throw o.error;
+    return o.value;
+  }
+
+  /**
+   * The units in one transaction: every path they read locked at its start (in one order, so
+   * groups of several processes never wait on each other in a circle), read in one statement,
+   * each unit built on the state the earlier ones left (a unit that throws changes nothing), the
+   * net changes written in one statement, then the stored batches appended to the change log,
+   * each with its own sequence number, under the sequence row, which is taken last and so held
+   * only from there to the commit. A write the database refuses sends the group down the slow
+   * path: each unit again, in a savepoint of its own, so that only the failing one is undone.
+   */
+  async commitGroup<T>(units: readonly CommitUnit<T>[]): Promise<UnitOutcome<T>[]> {
+    // A guard is read from the stored state, which only the first unit of a group sees as it is;
+    // a later guarded unit starts the next group.
+    let take = units.findIndex((u, i) => i > 0 && u.guard !== undefined);
+    if (take < 0) take = units.length;
+    const outcomes: UnitOutcome<T>[] = new Array<UnitOutcome<T>>(take);
+    const live: number[] = [];
+    const locks: string[] = [];
+    for (let i = 0; i < take; i++) {
+      const u = units[i];
+      try {
+        for (const p of u.reads) checkText(p);
+        if (u.guard) checkText(u.guard.collection);
+      } catch (e) {
+        outcomes[i] = { ok: false, error: e };
+        continue;
+      }
+      // The rest waits for the next group once this one holds enough locks.
+      if (live.length > 0 && locks.length + u.reads.length > GROUP_MAX_LOCKS) {
+        take = i;
+        break;
+      }
+      live.push(i);
+      locks.push(...u.reads);
+      if (u.guard) locks.push(`guard:${JSON.stringify({ c: u.guard.collection, w: u.guard.where })}`);
+    }
+    outcomes.length = take;
+    if (live.length === 0) return outcomes;
+    let c: PoolClient;
     try {
-      for (const p of unit.reads) checkText(p);
-      if (unit.guard) checkText(unit.guard.collection);
-      const locks = [...unit.reads];
-      if (unit.guard) locks.push(`guard:${JSON.stringify({ c: unit.guard.collection, w: unit.guard.where })}`);
-      return await this.transaction(async (c) => {
-        const read: ReadSet = { docs: new Map(), guardMatched: false };
-        const paths = [...new Set(unit.reads)].map(parseDocPath);
-        for (const p of paths) read.docs.set(p.path, null);
-        if (paths.length > 0) {
-          const rows = (await c.query<Row>(named(SQL.many, [paths.map((p) => p.parent), paths.map((p) => p.id)]))).rows;
-          for (const r of rows) read.docs.set(`${r.parent}/${r.id}`, toDoc(r));
-        }
-        if (unit.guard) read.guardMatched = (await this.readQuery(c, { ...unit.guard, limit: 1 })).length > 0;
-        const { mutations, result } = unit.build(read);
-        for (const m of mutations) await this.writeMutation(c, m);
-        if (unit.keepTime) {
-          await c.query(
-            `INSERT INTO doc_meta (name, value) VALUES ('last_commit_time', $1)
-             ON CONFLICT (name) DO UPDATE SET value = excluded.value WHERE doc_meta.value COLLATE "C" < excluded.value COLLATE "C"`,
-            [unit.keepTime.toISOString()],
-          );
-        }
-        if (mutations.length > 0) await this.append(c, { seq: 0, mutations, commitTime: unit.commitTime ?? Timestamp.now() });
-        return result;
-      }, beginWithLocks(locks));
+      c = await this.pool.connect();
     } catch (e) {
       throw pgFault(e);
     }
+    let broken = false;
+    try {
+      const stored = new Map<string, StoredDoc | null>();
+      const paths = [...new Set(live.flatMap((i) => units[i].reads))].map(parseDocPath);
+      for (const p of paths) stored.set(p.path, null);
+      const guard = units[0].guard;
+      // The connection is pipelined: the locks and the reads behind them go in one round trip
+      // (each read sees what was committed once the locks were held).
+      const [, rows, guardDocs] = await allOf([
+        c.query(`${beginWithLocks(locks)}; SAVEPOINT kavilo_group`),
+        paths.length > 0 ? c.query<Row>(named(SQL.many, [paths.map((p) => p.parent), paths.map((p) => p.id)])) : null,
+        live[0] === 0 && guard ? this.readQuery(c, { ...guard, limit: 1 }) : null,
+      ] as const);
+      for (const r of rows?.rows ?? []) stored.set(`${r.parent}/${r.id}`, toDoc(r));
+      const guardMatched = (guardDocs?.length ?? 0) > 0;
+
+      let keepTime: Timestamp | undefined;
+      for (const i of live) {
+        const t = units[i].keepTime;
+        if (t && (!keepTime || t.compareTo(keepTime) > 0)) keepTime = t;
+      }
+      const batchesOf = (ran: Ran<T>[]): FeedBatch[] =>
+        ran.filter((r) => r.mutations.length > 0).map((r) => ({ seq: 0, mutations: r.mutations, commitTime: units[r.index].commitTime ?? Timestamp.now() }));
+      let ran = buildAll(units, live, stored, guardMatched, outcomes);
+      let batches = batchesOf(ran);
+      // The write and the commit go together too: when the write fails, the commit behind it
+      // finds the transaction failed and does nothing, and the group takes the slow path.
+      const sent = this.writeAndCommit(c, netChanges(ran.flatMap((r) => r.mutations)), batches, keepTime);
+      let last: number;
+      const [written, committed] = await Promise.allSettled(sent);
+      if (written.status === 'rejected') {
+        await c.query('ROLLBACK TO SAVEPOINT kavilo_group').catch(() => {
+          throw written.reason;
+        });
+        ran = await this.oneByOne(c, units, live, stored, guardMatched, outcomes);
+        batches = batchesOf(ran);
+        last = (await allOf(this.writeAndCommit(c, [], batches, keepTime)))[1];
+      } else if (committed.status === 'rejected') throw committed.reason;
+      else last = committed.value;
+      this.commits += batches.length;
+      this.committed = Math.max(this.committed, last);
+      let seq = last - batches.length;
+      for (const r of ran) outcomes[r.index] = r.mutations.length > 0 ? { ok: true, value: r.result, seq: ++seq } : { ok: true, value: r.result };
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+      throw pgFault(e);
+    } finally {
+      c.release(broken);
+    }
+    return outcomes;
   }
 
-  /** Appends a batch to the change log; the sequence row stays locked until the commit. */
-  private async append(c: PoolClient, batch: FeedBatch): Promise<void> {
-    // One statement: the sequence row, the log entry and the notification (one round trip less per commit).
-    const r = await c.query<{ seq: string }>(
-      named(
-        `WITH s AS (UPDATE doc_feed SET seq = seq + 1 RETURNING seq),
-              i AS (INSERT INTO doc_changes (seq, batch) SELECT seq, $1 FROM s RETURNING seq)
-         SELECT seq, pg_notify($2, seq::text) FROM i`,
-        [encodeBatch(batch), FEED_CHANNEL],
-      ),
-    );
-    const seq = Number(r.rows[0].seq);
-    if (++this.commits % PRUNE_EVERY === 0) {
-      await c.query(`DELETE FROM doc_changes WHERE seq < $1 AND committed_at < now() - interval '${KEEP_CHANGES}'`, [seq]);
+  /** Sends the write, a due pruning of the log, and the commit, without waiting in between. */
+  private writeAndCommit(c: PoolClient, changes: readonly DocMutation[], batches: readonly FeedBatch[], keepTime: Timestamp | undefined): [Promise<void>, Promise<number>] {
+    const write = this.write(c, changes, batches, keepTime);
+    let prune: Promise<unknown> = Promise.resolve();
+    if (batches.length > 0 && this.commits + batches.length >= this.prunedAt + PRUNE_EVERY) {
+      this.prunedAt = this.commits;
+      prune = c.query(`DELETE FROM doc_changes WHERE seq < (SELECT seq FROM doc_feed) - ${PRUNE_EVERY} AND committed_at < now() - interval '${KEEP_CHANGES}'`);
     }
+    const commit = this.appendAndCommit(c, batches.length);
+    // A failed write or pruning shows as the commit's failure too; only the write's is looked at first.
+    prune.catch(() => undefined);
+    return [write, commit];
+  }
+
+  /**
+   * Gives the batches `write` put into the change log their sequence numbers, notifies once and
+   * commits, all in one round trip: the sequence row, the one lock
+   * every commit of every process takes, is held only while PostgreSQL runs this and makes the
+   * transaction durable, never while this process is busy elsewhere. The text holds only numbers
+   * computed here and fixed names. Returns the last batch's sequence number (0 without batches).
+   */
+  private async appendAndCommit(c: PoolClient, count: number): Promise<number> {
+    if (count === 0) {
+      await c.query('COMMIT');
+      return 0;
+    }
+    const n = String(Math.trunc(count));
+    const res = (await c.query(
+      `WITH s AS (UPDATE doc_feed SET seq = seq + ${n} RETURNING seq),
+            u AS (UPDATE doc_changes d SET seq = s.seq - ${n} + (-d.seq - ${STAND_IN}) FROM s
+                  WHERE d.seq BETWEEN -(${STAND_IN} + ${n}) AND -(${STAND_IN} + 1))
+       SELECT seq, pg_notify('${FEED_CHANNEL}', seq::text) FROM s; COMMIT`,
+    )) as unknown as pg.QueryResult<{ seq: string }>[];
+    return Number(res[0].rows[0].seq);
+  }
+
+  /** The slow path of a group: unit after unit, each written in its own savepoint. */
+  private async oneByOne<T>(
+    c: PoolClient,
+    units: readonly CommitUnit<T>[],
+    live: readonly number[],
+    stored: ReadonlyMap<string, StoredDoc | null>,
+    guardMatched: boolean,
+    outcomes: UnitOutcome<T>[],
+  ): Promise<Ran<T>[]> {
+    const state = new Map(stored);
+    const ran: Ran<T>[] = [];
+    for (const i of live) {
+      const r = buildOne(units[i], state, i === 0 && guardMatched);
+      if (!r.ok) {
+        outcomes[i] = r.outcome;
+        continue;
+      }
+      await c.query('SAVEPOINT kavilo_unit');
+      try {
+        await this.write(c, netChanges(r.ran.mutations), [], undefined);
+        await c.query('RELEASE SAVEPOINT kavilo_unit');
+      } catch (e) {
+        await c.query('ROLLBACK TO SAVEPOINT kavilo_unit').catch(() => {
+          throw e;
+        });
+        outcomes[i] = { ok: false, error: pgFault(e) };
+        continue;
+      }
+      for (const m of r.ran.mutations) state.set(m.path, m.after);
+      ran.push({ ...r.ran, index: i });
+    }
+    return ran;
+  }
+
+  /**
+   * One statement: net document changes with their index entries, the kept commit time, and the
+   * batches put into the change log under stand-in numbers (see `appendAndCommit`).
+   */
+  private async write(c: PoolClient, changes: readonly DocMutation[], batches: readonly FeedBatch[], keepTime: Timestamp | undefined): Promise<void> {
+    if (changes.length === 0 && batches.length === 0 && !keepTime) return;
+    const eDel: [number[], string[], Buffer[], string[]] = [[], [], [], []];
+    const eAdd: [number[], string[], Buffer[], string[]] = [[], [], [], []];
+    const dDel: [string[], string[]] = [[], []];
+    const dPut: [string[], string[], string[], string[], string[]] = [[], [], [], [], []];
+    for (const m of changes) {
+      const p = parseDocPath(m.path);
+      for (const e of entryChanges(this.byCollection.get(collectionId(p.parent)) ?? [], (ix) => this.indexIds.get(ix)!, m)) {
+        for (const [to, key] of [[eDel, e.remove], [eAdd, e.add]] as const) {
+          if (!key) continue;
+          to[0].push(e.index);
+          to[1].push(p.parent);
+          to[2].push(key);
+          to[3].push(p.id);
+        }
+      }
+      if (m.after) {
+        dPut[0].push(p.parent);
+        dPut[1].push(p.id);
+        dPut[2].push(JSON.stringify(m.after.fields));
+        dPut[3].push(m.after.createTime.toISOString());
+        dPut[4].push(m.after.updateTime.toISOString());
+      } else {
+        dDel[0].push(p.parent);
+        dDel[1].push(p.id);
+      }
+    }
+    const params: unknown[] = [...eDel, ...eAdd, ...dDel, ...dPut];
+    // The four sets touch different rows (a key both removed and added for one document is
+    // neither), so the order in which PostgreSQL runs the parts does not matter.
+    const parts = [
+      `ed AS (DELETE FROM doc_index_entries e USING unnest($1::int[], $2::text[], $3::bytea[], $4::text[]) AS x(index_id, parent, key, id)
+              WHERE e.index_id = x.index_id AND e.parent = x.parent AND e.key = x.key AND e.id = x.id)`,
+      `ea AS (INSERT INTO doc_index_entries (index_id, parent, key, id) SELECT * FROM unnest($5::int[], $6::text[], $7::bytea[], $8::text[]) ON CONFLICT DO NOTHING)`,
+      `dd AS (DELETE FROM doc_documents d USING unnest($9::text[], $10::text[]) AS x(parent, id) WHERE d.parent = x.parent AND d.id = x.id)`,
+      `dp AS (INSERT INTO doc_documents (parent, id, fields, create_time, update_time) SELECT * FROM unnest($11::text[], $12::text[], $13::text[], $14::text[], $15::text[])
+              ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time)`,
+    ];
+    if (keepTime) {
+      params.push(keepTime.toISOString());
+      parts.push(`km AS (INSERT INTO doc_meta (name, value) VALUES ('last_commit_time', $${params.length}::text)
+              ON CONFLICT (name) DO UPDATE SET value = excluded.value WHERE doc_meta.value COLLATE "C" < excluded.value COLLATE "C")`);
+    }
+    if (batches.length > 0) {
+      params.push(batches.map(encodeBatch));
+      parts.push(`pb AS (INSERT INTO doc_changes (seq, batch) SELECT -(${STAND_IN} + b.n), b.batch FROM unnest($${params.length}::text[]) WITH ORDINALITY AS b(batch, n))`);
+    }
+    await c.query(named(`WITH ${parts.join(',\n')}\nSELECT 1`, params));
   }
 
   private async head(): Promise<number> {
@@ -321,8 +605,27 @@ export class PgDocuments implements Storage {
   }
 
   private async since(after: number, max: number): Promise<FeedBatch[]> {
+    const feed = this.opts.feed;
+    this.consumed = Math.max(this.consumed, after);
+    for (const seq of this.ahead.keys()) {
+      if (seq > after) break;
+      this.ahead.delete(seq);
+    }
+    if (this.ahead.has(after + 1)) {
+      const out: FeedBatch[] = [];
+      for (let seq = after + 1; out.length < max; seq++) {
+        const text = this.ahead.get(seq);
+        if (text === undefined) break;
+        out.push(decodeBatch(seq, text));
+      }
+      return out;
+    }
+    // Nothing newer can be there unless a notification (or this process) named it.
+    if (feed.listening && this.readEpoch === feed.epoch && after >= Math.max(feed.notified, this.committed)) return [];
+    const epoch = feed.listening ? feed.epoch : -1;
     try {
       const r = await this.pool.query<{ seq: string; batch: string }>(named('SELECT seq, batch FROM doc_changes WHERE seq > $1 ORDER BY seq LIMIT $2', [after, max]));
+      this.readEpoch = epoch;
       return r.rows.map((row) => decodeBatch(Number(row.seq), row.batch));
     } catch (e) {
       throw pgFault(e);

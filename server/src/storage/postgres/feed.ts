@@ -43,6 +43,17 @@ const RETRY_MAX_MS = 10_000;
  * where they stopped: a notification lost while the connection was down costs nothing.
  */
 export class FeedListener {
+  /** The highest sequence number a notification named. */
+  notified = 0;
+  /**
+   * Rises on every (re)connection, on the slow timer and when the connection is lost: a reader
+   * that read the log during one epoch while `listening` misses no later batch without a
+   * notification, so until the next epoch it need not read again until one names a newer batch.
+   */
+  epoch = 0;
+  listening = false;
+  /** Told of each notification's sequence number (before the subscribers are woken). */
+  onNotify: ((seq: number) => void) | null = null;
   private client: pg.Client | null = null;
   private readonly wakers = new Set<() => void>();
   private timer: NodeJS.Timeout | null = null;
@@ -58,7 +69,10 @@ export class FeedListener {
   subscribe(wake: () => void): () => void {
     this.wakers.add(wake);
     if (!this.client && !this.retry && !this.closed) void this.connect();
-    this.timer ??= setInterval(() => this.wake(), POLL_MS).unref();
+    this.timer ??= setInterval(() => {
+      this.epoch++;
+      this.wake();
+    }, POLL_MS).unref();
     return () => {
       this.wakers.delete(wake);
     };
@@ -74,6 +88,8 @@ export class FeedListener {
     const lost = (err?: Error): void => {
       if (this.client !== client) return;
       this.client = null;
+      this.listening = false;
+      this.epoch++;
       client.removeAllListeners();
       client.on('error', () => undefined);
       void client.end().catch(() => undefined);
@@ -88,10 +104,20 @@ export class FeedListener {
     };
     client.on('error', lost);
     client.on('end', () => lost());
-    client.on('notification', () => this.wake());
+    client.on('notification', (n) => {
+      const seq = Number(n.payload);
+      if (Number.isSafeInteger(seq) && seq > this.notified) {
+        this.notified = seq;
+        this.onNotify?.(seq);
+      }
+      this.wake();
+    });
     try {
       await client.connect();
       await client.query(`LISTEN ${FEED_CHANNEL}`);
+      if (this.client !== client) return;
+      this.listening = true;
+      this.epoch++;
       this.delay = RETRY_MIN_MS;
       // What was committed while no one listened is read now.
       this.wake();

@@ -52,6 +52,11 @@ export async function openPostgresDatabase(opts: DatabaseOptions): Promise<Datab
   // A connection lost while in use also rejects its query, which the caller answers; the event
   // itself would otherwise be an uncaught error that ends the process.
   pool.on('connect', (client) => client.on('error', (err) => opts.log.warn({ err }, 'database connection lost')));
+  // Documents have connections of their own that send a transaction's statements without waiting
+  // for each answer (pipelined); nothing else needs to share that way of talking.
+  const docPool = new pg.Pool({ ...config, max: POOL_SIZE, idleTimeoutMillis: 30_000, pipeline: true });
+  docPool.on('error', (err) => opts.log.warn({ err }, 'idle database connection lost'));
+  docPool.on('connect', (client) => client.on('error', (err) => opts.log.warn({ err }, 'database connection lost')));
   const feed = new FeedListener(config, opts.log);
   const signals = new PgSignals(pool, config, opts.log);
   try {
@@ -66,7 +71,7 @@ export async function openPostgresDatabase(opts: DatabaseOptions): Promise<Datab
     } finally {
       client.release();
     }
-    const documents = await PgDocuments.open(pool, { indexes: opts.indexes, log: opts.log, feed });
+    const documents = await PgDocuments.open(docPool, { indexes: opts.indexes, log: opts.log, feed });
     return {
       backend: 'postgres',
       documents,
@@ -83,13 +88,14 @@ export async function openPostgresDatabase(opts: DatabaseOptions): Promise<Datab
         if (pool.ended) return;
         await signals.close();
         await feed.close();
-        await pool.end();
+        await Promise.all([pool.end(), docPool.end()]);
       },
     };
   } catch (e) {
     await signals.close();
     await feed.close();
     await pool.end().catch(() => undefined);
+    await docPool.end().catch(() => undefined);
     throw e;
   }
 }
