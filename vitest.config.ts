@@ -14,6 +14,7 @@ const POSTGRES_FILES = [
   'test/auth.test.ts',
   'test/auth-reset.test.ts',
   'test/files.test.ts',
+  'test/group-commit-limited.test.ts',
   'test/postgres-*.test.ts',
 ];
 function postgresProject(): TestProjectInlineConfiguration[] {
