@@ -1,6 +1,7 @@
 import { test, expect, snap } from './fixtures';
 import { drawer, fillForm, on, openForm, snackBar, submit, top } from './accounts_steps';
-import { createMember, postJson, queryDocs, readDoc } from './support';
+import { createMember, postJson, queryDocs, readDoc, waitForDoc } from './support';
+import { atPrivateProfile, avatar, choose, scenePhoto, screen } from './private_steps';
 import { badge, en, onTop, phone, sendMessageAs } from './support/messaging';
 
 test('A deletes the account from the app: gone everywhere, B keeps the conversation, the address registers anew', async ({ browser, server }) => {
@@ -59,4 +60,33 @@ test('the deletion page works with JavaScript turned off, in Turkish', async ({ 
   const r = await postJson<{ error?: { code: string } }>(server.url, '/v1/auth/signin', { email: a.email, password: a.password }).catch((e: unknown) => e);
   expect(String(r instanceof Error ? r.message : JSON.stringify(r))).toContain('user-not-found');
   await context.close();
+});
+
+test('a deleted account’s photo links answer 404 afterwards, to any new request', async ({ page, server, playwright }) => {
+  const m = await atPrivateProfile(page, server.url, { userName: 'ece_k', bio: 'Tennis.' });
+  await avatar(page).click();
+  await choose(page, () => page.locator('.kv-pp-sheet').getByText(en['Galeriden']).click(), await scenePhoto(30));
+  await page.mouse.click(195, 100);
+  await choose(page, () => screen(page).getByRole('button', { name: en['Galeriden'] }).click(), await scenePhoto(210));
+  const doc = await waitForDoc(server.url, m.token, `Users/${m.uid}`, (f) => typeof f?.image === 'string' && Array.isArray(f.gPic) && f.gPic.length === 1, 30_000);
+  const urls = [doc!.image as string, ...(doc!.gPic as { url: string }[]).map((p) => p.url)].map((u) => new URL(u, server.url).href);
+  // A fresh client each time: nothing answered from a cache.
+  const statuses = async (): Promise<number[]> => {
+    const client = await playwright.request.newContext();
+    try {
+      return await Promise.all(urls.map(async (u) => (await client.get(u)).status()));
+    } finally {
+      await client.dispose();
+    }
+  };
+  expect(await statuses()).toEqual([200, 200]);
+
+  await top(page).getByRole('button', { name: en['MenuyuAc'] }).click();
+  await drawer(page).getByText(en['HesabimiSil']).click();
+  const dialog = page.getByRole('dialog', { name: en['HesabimiSilBaslik'] });
+  await dialog.getByLabel(en['HesabimiSilSifre']).fill(m.password);
+  await dialog.getByTestId('delete-account-confirm').click();
+  await expect(on(page, 'SignInPage')).toBeVisible();
+  // The files go after the account and the documents; the links die with them.
+  await expect.poll(statuses).toEqual([404, 404]);
 });

@@ -97,6 +97,9 @@ test.describe('locating the member', () => {
     await openHome(page, server.url);
     const button = page.getByTestId('locate');
     await button.click();
+    // The busy mark follows the address look-up (the server's first reads its map), then stands
+    // its three seconds before the button says what was found.
+    await expect(page.getByTestId('locate-busy')).toBeVisible();
     await expect(button).toHaveText(en['AnaSayfaAdresBulunamadi'], { timeout: 5000 });
     await snap(page, 'hobby-at-sea');
     await expectNoSeriousA11yViolations(page);

@@ -54,6 +54,24 @@ test.describe('saving the private profile', () => {
     expect((await readDoc(server.url, m.token, `Users/${m.uid}`))?.userName).toBe('Deniz');
   });
 
+  test('typing into both fields and tapping save at once, before the screen is drawn again, saves what was typed', async ({ page, server }) => {
+    const m = await atPrivateProfile(page, server.url, { userName: 'ece_k', bio: 'Tennis.' });
+    // All in one task of the page: no redraw can come between the typing and the tap.
+    await page.evaluate(() => {
+      const type = (el: HTMLInputElement | HTMLTextAreaElement, text: string): void => {
+        el.value = text;
+        el.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: text }));
+      };
+      const root = document.querySelector('.nav-top [data-screen="private_profil"]')!;
+      type(root.querySelector<HTMLInputElement>('[data-testid="username-field"] input')!, 'ece_fast');
+      type(root.querySelector<HTMLTextAreaElement>('[data-testid="bio-field"] textarea')!, 'Chess, fast.');
+      root.querySelector<HTMLElement>('.kv-pp-save')!.click();
+    });
+    await expect(snackBar(page)).toHaveText(en['KullaniciAdDegistirmeBasarili']);
+    await expect.poll(async () => (await readDoc(server.url, m.token, `Users/${m.uid}`))?.bio).toBe('Chess, fast.');
+    expect((await readDoc(server.url, m.token, `Users/${m.uid}`))?.userName).toBe('ece_fast');
+  });
+
   test('a record without user name or biography shows empty fields, and saving them unchanged does nothing', async ({ page, server }) => {
     const m = await atPrivateProfile(page, server.url, { userName: 'ece_k' });
     await expect(bioField(page)).toHaveValue('');

@@ -189,8 +189,15 @@ test('the browser build is installable and shows push messages through its servi
   await cdp.send('ServiceWorker.enable');
   await page.goto('/');
   await expect(page.locator(screen('SignInPage'))).toBeVisible();
+  // The worker tells open pages of each push once it has shown it.
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
+    const w = window as unknown as { __pushed: Promise<unknown> };
+    w.__pushed = new Promise((resolve) =>
+      navigator.serviceWorker.addEventListener('message', (ev: MessageEvent<{ type?: string; message?: unknown }>) => {
+        if (ev.data?.type === 'kavilo-push') resolve(ev.data.message);
+      }),
+    );
   });
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
   await cdp.send('ServiceWorker.deliverPushMessage', {
@@ -198,12 +205,12 @@ test('the browser build is installable and shows push messages through its servi
     registrationId: await registration,
     data: JSON.stringify({ notification: { title: 'Deniz', body: 'Tennis on Saturday?' } }),
   });
-  await expect
-    .poll(() =>
-      worker.evaluate(async () => {
-        const sw = self as unknown as { registration: { getNotifications(): Promise<{ title: string; body: string }[]> } };
-        return (await sw.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
-      }),
-    )
-    .toEqual([{ title: 'Deniz', body: 'Tennis on Saturday?' }]);
+  expect(await page.evaluate(() => (window as unknown as { __pushed: Promise<unknown> }).__pushed)).toMatchObject({ notification: { title: 'Deniz' } });
+  // Read only after the worker has shown it: under load, reads racing the showing were seen to
+  // find nothing, not then and not ever after (Chromium drops what it does not yet see on display).
+  const shown = await worker.evaluate(async () => {
+    const sw = self as unknown as { registration: { getNotifications(): Promise<{ title: string; body: string }[]> } };
+    return (await sw.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+  });
+  expect(shown).toEqual([{ title: 'Deniz', body: 'Tennis on Saturday?' }]);
 });

@@ -132,7 +132,9 @@ describe('accounts', () => {
     const ended: Array<[string, string | null]> = [];
     srv.accounts.onSessionEnd((uid, token) => ended.push([uid, token]));
     expect((await post(ROUTES.signOut, {}, first.token)).statusCode).toBe(200);
-    expect(ended).toEqual([[first.user.uid, first.token]]);
+    // Named by its id, which is not the token.
+    expect(ended).toEqual([[first.user.uid, srv.accounts.sessionId(first.token)]]);
+    expect(ended[0][1]).not.toBe(first.token);
     expect((await me(first.token)).statusCode).toBe(401);
     expect((await me(second.token)).json<UserResponse>().user.uid).toBe(first.user.uid);
     expect(await srv.accounts.verifySession(first.token)).toBeNull();

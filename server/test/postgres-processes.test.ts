@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { decodeFields, encodeFields, ROUTES, type FileMetadata, type QueryInput } from '@kavilo/protocol';
+import pg from 'pg';
+import { decodeFields, encodeFields, ROUTES, type FileMetadata, type QueryInput, type SessionResponse } from '@kavilo/protocol';
+import { MEMBERS_CHANNEL } from '../src/storage/postgres/signals.js';
 import { message, startChild, type ChildServer } from './helpers/child.js';
 import { popMail, resetLinkIn } from './helpers/accounts.js';
 import { createMember, postJson, profile } from './helpers/members.js';
@@ -148,6 +150,48 @@ describe('two server processes on one PostgreSQL database', () => {
     expect((await onTwo.closed).code).toBe(4001);
     expect(Date.now() - started).toBeLessThan(10_000);
     expect((await postJson(proc(1).url, ROUTES.signIn, { email: m.email, password: 'a new password 123' })).status).toBe(200);
+  });
+
+  it('ends a session signed out through one process on the other at once, and only that session; its token is never sent', async () => {
+    const m = await createMember(proc(0).url);
+    const other = (await postJson(proc(1).url, ROUTES.signIn, { email: m.email, password: m.password })).body as SessionResponse;
+    // What the processes tell each other about this member, as any listener on the database hears it.
+    const heard: string[] = [];
+    const ear = new pg.Client({ connectionString: schemaUrl(schema) });
+    await ear.connect();
+    ear.on('notification', (n) => {
+      if (n.payload?.includes(m.uid)) heard.push(n.payload);
+    });
+    await ear.query(`LISTEN ${MEMBERS_CHANNEL}`);
+    try {
+      const [signedOut, stays, alsoHere] = [
+        await TestClient.connect(proc(1).wsUrl, m.token),
+        await TestClient.connect(proc(1).wsUrl, other.token),
+        await TestClient.connect(proc(0).wsUrl, m.token),
+      ];
+      // Malformed word on the channel ends nothing (read as "every session" it would end too much).
+      for (const session of ['', 'x'.repeat(42), 'x'.repeat(44), 'a.b'.repeat(14) + 'c', 7, null, { id: 'x' }]) {
+        await ear.query('SELECT pg_notify($1, $2)', [MEMBERS_CHANNEL, JSON.stringify({ from: 'test', uid: m.uid, gone: false, session })]);
+      }
+      await ear.query('SELECT pg_notify($1, $2)', [MEMBERS_CHANNEL, `{"from":"test","uid":"${m.uid}","gone":false,"session":`]);
+      await expect.poll(() => heard.length).toBe(8);
+      await Promise.all([signedOut, stays, alsoHere].map((c) => c.get(`Users/${m.uid}`)));
+      heard.length = 0;
+      const started = Date.now();
+      expect((await postJson(proc(0).url, ROUTES.signOut, {}, m.token)).status).toBe(200);
+      // Well before the sockets' own periodic session check (a minute).
+      expect((await signedOut.closed).code).toBe(4001);
+      expect((await alsoHere.closed).code).toBe(4001);
+      expect(Date.now() - started).toBeLessThan(10_000);
+      // The member's other device, on the same process, is still served (a closed socket rejects).
+      await stays.get(`Users/${m.uid}`);
+      await expect.poll(() => heard.length).toBe(1);
+      expect(JSON.parse(heard[0])).toMatchObject({ uid: m.uid, gone: false, session: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+      expect(heard[0]).not.toContain(m.token);
+      await stays.close();
+    } finally {
+      await ear.end();
+    }
   });
 
   it('ends a deleted account on the other process at once: its socket closes, and nobody can write to it', async () => {

@@ -4,6 +4,7 @@ import { IonInput } from '../ui/ionic/input';
 import { IonTextarea } from '../ui/ionic/textarea';
 import { home, search } from 'ionicons/icons';
 import { useReducer, useState, type CSSProperties, type ReactElement } from 'react';
+import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { Baddge } from '../control_pages/badge_goster';
 import { SignedInScaffold } from '../control_pages/myDrawer';
@@ -43,6 +44,12 @@ export function PrivateProfil(): ReactElement {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [opened, setOpened] = useState<{ photo: Medya; index: number } | null>(null);
   const memberId = record?.id;
+
+  // Ionic's input event is not one React knows, so its update would wait for a later render: a
+  // tap on save right after typing read the text from before (the refused name, saved again),
+  // and a second field typed before that render lost the first one's edit. Committed within the
+  // event, as React commits its own inputs.
+  const edit = (change: Partial<Omit<Fields, 'at'>>): void => flushSync(() => setFields({ ...shown, ...change }));
 
   const _searchPage = (): void => nav.replaceAll(<SearchPage />);
   const _bilgilerimeGit = (): void => void nav.push(<Bilgilerim />);
@@ -136,7 +143,7 @@ export function PrivateProfil(): ReactElement {
             maxlength={11}
             counter
             value={shown.userName}
-            onIonInput={(e) => setFields({ ...shown, userName: String(e.detail.value ?? '') })}
+            onIonInput={(e) => edit({ userName: String(e.detail.value ?? '') })}
             data-testid="username-field"
           />
           <IonTextarea
@@ -147,7 +154,7 @@ export function PrivateProfil(): ReactElement {
             fill="outline"
             rows={2}
             value={shown.bio}
-            onIonInput={(e) => setFields({ ...shown, bio: String(e.detail.value ?? '') })}
+            onIonInput={(e) => edit({ bio: String(e.detail.value ?? '') })}
             data-testid="bio-field"
           />
           <IonButton className="kv-pp-save" onClick={() => void _savetheChanges().catch(() => undefined)}>

@@ -10,8 +10,9 @@ export const ADMIN_POLL_MS = 2000;
 /**
  * Follows the admin log: a suspension or deletion closes the member's open sockets at once
  * (the sessions are already gone from the database) and hides or shows the member's document.
- * With `signals`, sessions ended through another server process (a password reset, a deleted
- * account) end here at once too, and this process tells the others of those it ends itself.
+ * With `signals`, sessions ended through another server process (a sign-out, a password reset,
+ * a deleted account) end here at once too, and this process tells the others of those it ends
+ * itself.
  */
 export async function watchAdminActions(
   admin: AdminStore,
@@ -24,10 +25,10 @@ export async function watchAdminActions(
   const signals = opts.signals;
   // Sessions this watcher ends were ended elsewhere already: they are not passed on again.
   let relaying = false;
-  const endHere = (uid: string): void => {
+  const endHere = (uid: string, session: string | null = null): void => {
     relaying = true;
     try {
-      accounts.endedElsewhere(uid);
+      accounts.endedElsewhere(uid, session);
     } finally {
       relaying = false;
     }
@@ -36,12 +37,13 @@ export async function watchAdminActions(
     visibility.markGone(uid);
     endHere(uid);
   };
-  const stopHearing = signals?.listen((s) => (s.gone ? gone(s.uid) : endHere(s.uid))) ?? (() => undefined);
+  const stopHearing = signals?.listen((s) => (s.gone ? gone(s.uid) : endHere(s.uid, s.session ?? null))) ?? (() => undefined);
   const stopTelling = signals
-    ? accounts.onSessionEnd((uid, token) => {
-        // One session signed out is left to the others' periodic check: its token is not sent around.
-        if (token !== null || relaying) return;
-        signals.send({ uid, gone: false }).catch((err: unknown) => log.warn({ err }, 'the other processes could not be told of ended sessions'));
+    ? accounts.onSessionEnd((uid, session) => {
+        if (relaying) return;
+        // A single sign-out goes out by the session's id, which signs no one in.
+        const signal = session === null ? { uid, gone: false } : { uid, gone: false, session };
+        signals.send(signal).catch((err: unknown) => log.warn({ err }, 'the other processes could not be told of ended sessions'));
       })
     : () => undefined;
   const stopSignals = (): void => {

@@ -55,10 +55,10 @@ export class AccountService implements Accounts {
     return { user: publicUser(user), token };
   }
 
-  private emit(uid: string, token: string | null): void {
+  private emit(uid: string, session: string | null): void {
     for (const l of this.listeners) {
       try {
-        l(uid, token);
+        l(uid, session);
       } catch (err) {
         this.log.error({ err }, 'session end listener failed');
       }
@@ -123,8 +123,12 @@ export class AccountService implements Accounts {
     return this.newSession(user);
   }
 
-  endedElsewhere(uid: string): void {
-    this.emit(uid, null);
+  endedElsewhere(uid: string, session: string | null = null): void {
+    this.emit(uid, session);
+  }
+
+  sessionId(token: string): string {
+    return this.hashOf(token);
   }
 
   async verifySession(token: string): Promise<AuthUser | null> {
@@ -138,7 +142,7 @@ export class AccountService implements Accounts {
     const hash = this.hashOf(token);
     const user = await this.store.sessionUser(hash);
     await this.store.deleteSession(hash);
-    if (user) this.emit(user.uid, token);
+    if (user) this.emit(user.uid, hash);
   }
 
   async setDisplayName(uid: string, displayName: string | null): Promise<AuthUser> {

@@ -8,8 +8,11 @@ export interface Caller {
   address: string;
 }
 
-/** An ended session (`token`), or every session of the account (`token` null). */
-export type SessionEndListener = (uid: string, token: string | null) => void;
+/**
+ * An ended session, named by its id (what `sessionId` gives for its token: nothing that signs
+ * anyone in), or every session of the account (`session` null).
+ */
+export type SessionEndListener = (uid: string, session: string | null) => void;
 
 /**
  * What the rest of the server needs of accounts. Failures the member should see are thrown as
@@ -22,6 +25,8 @@ export interface Accounts {
   signIn(email: string, password: string, caller: Caller): Promise<SessionResponse>;
   /** Ends this one session; other devices stay signed in. */
   signOut(token: string): Promise<void>;
+  /** The id a session is known by once it ended: the keyed hash it is stored under, never the token. */
+  sessionId(token: string): string;
   setDisplayName(uid: string, displayName: string | null): Promise<AuthUser>;
   /** Sends the reset e-mail, in `locale` first. */
   sendPasswordReset(email: string, locale: Locale | null, caller: Caller): Promise<void>;
@@ -29,8 +34,11 @@ export interface Accounts {
   checkResetCode(code: string): Promise<{ email: string }>;
   /** Sets the new password and ends every session of the account. */
   confirmPasswordReset(code: string, password: string): Promise<void>;
-  /** Every session of the member was ended by another process (moderation): open connections close. */
-  endedElsewhere(uid: string): void;
+  /**
+   * Sessions of the member were ended by another process: the one with this id (a sign-out), or
+   * every one (moderation, a reset, a deletion). Open connections signed in with them close.
+   */
+  endedElsewhere(uid: string, session?: string | null): void;
   /** Told when sessions end, so open connections signed in with them can be closed. */
   onSessionEnd(listener: SessionEndListener): () => void;
   close(): Promise<void>;

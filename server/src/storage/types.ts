@@ -66,10 +66,14 @@ export interface SharedRateLimiter extends SharedWindowCounter {
   take(key: string, now: number): Promise<number>;
 }
 
-/** Word that a member's sessions all ended (a password reset, a deletion); `gone`: the account is deleted. */
+/**
+ * Word that a member's sessions ended: the one with the id `session` (a sign-out; its id, never
+ * its token), or every one (a password reset, a deletion); `gone`: the account is deleted.
+ */
 export interface MemberSignal {
   uid: string;
   gone: boolean;
+  session?: string;
 }
 
 /**

@@ -47,6 +47,8 @@ export interface ConnectionDeps {
 export class Connection implements MemberSocket, FrameSink {
   private member: AuthUser | null = null;
   private token = '';
+  /** The session's id, as ended sessions are named to every process. */
+  private session = '';
   private helloSeen = false;
   private pending = false;
   private closed = false;
@@ -171,6 +173,7 @@ export class Connection implements MemberSocket, FrameSink {
     clearTimeout(this.timers[0]);
     this.member = member;
     this.token = token;
+    this.session = this.accounts.sessionId(token);
     this.releasePending();
     this.members.addSocket(member.uid, this);
     if (this.closed) return;
@@ -187,9 +190,9 @@ export class Connection implements MemberSocket, FrameSink {
     return 1;
   }
 
-  /** Told by accounts that a session (or, with token null, every session of the member) ended. */
-  sessionEnded(uid: string, token: string | null): void {
-    if (this.member?.uid === uid && (token === null || token === this.token)) {
+  /** Told by accounts that a session (by its id; null: every session of the member) ended. */
+  sessionEnded(uid: string, session: string | null): void {
+    if (this.member?.uid === uid && (session === null || session === this.session)) {
       this.fail('unauthenticated', 'The session has ended', CLOSE_CODES.unauthenticated);
     }
   }

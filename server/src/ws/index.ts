@@ -18,8 +18,8 @@ export const wsRoutes: FastifyPluginAsync<{ ctx: ServerContext; members?: Member
   };
   const open = new Set<Connection>();
   // A signed-out session must not keep reading through a socket opened before.
-  const stop = ctx.accounts.onSessionEnd((uid, token) => {
-    for (const c of [...open]) c.sessionEnded(uid, token);
+  const stop = ctx.accounts.onSessionEnd((uid, session) => {
+    for (const c of [...open]) c.sessionEnded(uid, session);
   });
   const detach = socketPushHub(ctx).attach((uid, push) => [...open].reduce((n, c) => n + c.deliverPush(uid, push), 0));
   app.addHook('onClose', async () => {

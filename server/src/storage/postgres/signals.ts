@@ -8,6 +8,8 @@ export const MEMBERS_CHANNEL = 'kavilo_members';
 const RETRY_MIN_MS = 250;
 const RETRY_MAX_MS = 10_000;
 const UID = /^[A-Za-z0-9]{1,64}$/;
+// A session's id: a SHA-256 HMAC in base64url.
+const SESSION = /^[A-Za-z0-9_-]{43}$/;
 
 /**
  * Word between the server processes on one database through LISTEN/NOTIFY. Each process hears
@@ -29,7 +31,8 @@ export class PgSignals implements MemberSignals {
   ) {}
 
   async send(signal: MemberSignal): Promise<void> {
-    await this.pool.query('SELECT pg_notify($1, $2)', [MEMBERS_CHANNEL, JSON.stringify({ from: this.self, uid: signal.uid, gone: signal.gone })]);
+    const word = { from: this.self, uid: signal.uid, gone: signal.gone, ...(signal.session === undefined ? {} : { session: signal.session }) };
+    await this.pool.query('SELECT pg_notify($1, $2)', [MEMBERS_CHANNEL, JSON.stringify(word)]);
   }
 
   listen(cb: (signal: MemberSignal) => void): () => void {
@@ -47,9 +50,11 @@ export class PgSignals implements MemberSignals {
     } catch {
       return;
     }
-    const m = msg as { from?: unknown; uid?: unknown; gone?: unknown } | null;
+    const m = msg as { from?: unknown; uid?: unknown; gone?: unknown; session?: unknown } | null;
     if (!m || m.from === this.self || typeof m.uid !== 'string' || !UID.test(m.uid) || typeof m.gone !== 'boolean') return;
-    const signal = { uid: m.uid, gone: m.gone };
+    // A malformed session id is dropped whole: read as "every session" it would end too much.
+    if (m.session !== undefined && (typeof m.session !== 'string' || !SESSION.test(m.session))) return;
+    const signal: MemberSignal = typeof m.session === 'string' ? { uid: m.uid, gone: m.gone, session: m.session } : { uid: m.uid, gone: m.gone };
     for (const cb of [...this.listeners]) {
       try {
         cb(signal);
