@@ -184,6 +184,23 @@ test.describe('a newcomer joins', () => {
     await expect(top(page)).toHaveAttribute('data-screen', 'Profile');
   });
 
+  test('typing e-mail and password and tapping sign in at once, before the screen is drawn again, signs in with what was typed', async ({ page, server }) => {
+    const m = await createMember(server.url);
+    await writeDoc(server.url, m.token, `Users/${m.uid}`, { id: m.uid, userName: 'Ece', soyisim: 'Kaya', email: m.email });
+    await openForm(page, 'login');
+    // All in one task of the page: no redraw can come between the typing and the tap.
+    await page.evaluate(({ email, password }) => {
+      const form = document.querySelector('.nav-top [data-screen="EmailPassword"] form')!;
+      const [e, p] = Array.from(form.querySelectorAll<HTMLInputElement>('ion-input input'));
+      for (const [el, text] of [[e, email], [p, password]] as const) {
+        el.value = text;
+        el.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: text }));
+      }
+      form.querySelector<HTMLElement>('ion-button.kv-primary')!.click();
+    }, m);
+    await expect(on(page, 'bilgilerim')).toBeVisible();
+  });
+
   test('sign-in of a registered member opens the home screen; sign-out from the drawer leaves no way back', async ({ page, server }) => {
     const errors = collectPageErrors(page);
     const m = await createMember(server.url);
