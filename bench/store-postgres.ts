@@ -1,7 +1,7 @@
 // npm run bench -- store-postgres [part] [seconds]: the document store on PostgreSQL
 // (BENCH_DATABASE_URL, else TEST_DATABASE_URL), each part beside bare `pg` in the same run, in a
 // throw-away schema removed after. Parts (all by default, each bounded by `seconds`, default 8):
-//   commits  64 clients over the socket of two server processes on one database, durable
+//   commits  64 clients over the socket of two server processes (BENCH_PROCESSES=4: four) on one database, durable
 //            single-document commits, 10,000 listeners split between the processes (each
 //            writer's document followed on the other process), against bare `pg` doing one
 //            upsert per transaction from 64 clients and the same rows grouped per transaction
@@ -101,26 +101,30 @@ async function bare(url: string, schema: string, ms: number, clients: number, ro
   }
 }
 
+/** Server processes of the socket part: BENCH_PROCESSES, 2 or 4 (so writers and listeners of a document are on different ones). */
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 2);
+
 async function commits(seconds: number): Promise<void> {
+  if (PROCESSES !== 2 && PROCESSES !== 4) throw new Error('BENCH_PROCESSES must be 2 or 4');
   const LISTENERS = 10_000;
   const SOCKETS = 100;
   await inSchema(async (url, schema) => {
     const u = new URL(url);
     u.searchParams.set('options', `-c search_path=${schema}`);
-    // Two processes: they share only the database and the settings every process must share.
+    // Processes that share only the database and the settings every process must share.
     const env = { DATABASE_URL: u.toString(), SESSION_KEY: randomBytes(32).toString('base64url') };
     const servers: BenchServer[] = [];
     try {
-      servers.push(await startBenchServer({ env }), await startBenchServer({ env }));
-      const writers = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => signUp(servers[i % 2].url, i)));
+      for (let k = 0; k < PROCESSES; k++) servers.push(await startBenchServer({ env }));
+      const writers = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => signUp(servers[i % PROCESSES].url, i)));
       const watcher = await signUp(servers[0].url, 999);
-      const setup = await Promise.all(writers.map((w, i) => BenchSocket.connect(servers[i % 2].wsUrl, w.token)));
+      const setup = await Promise.all(writers.map((w, i) => BenchSocket.connect(servers[i % PROCESSES].wsUrl, w.token)));
       await Promise.all(setup.map((s, i) => s.request({ t: 'commit', writes: [{ type: 'set', path: `Users/${writers[i].uid}`, data: { id: { stringValue: writers[i].uid }, yas: { integerValue: '0' } } }] })));
       for (const s of setup) s.close();
-      // 10,000 listeners on 100 sockets, half on each process: one on each writer's document, on
-      // the process the writer does not write through, the rest on members who are idle.
+      // 10,000 listeners on 100 sockets spread over the processes: one on each writer's document,
+      // on a process the writer does not write through, the rest on members who are idle.
       const lsocks: BenchSocket[] = [];
-      for (let i = 0; i < SOCKETS; i += 20) lsocks.push(...(await Promise.all(Array.from({ length: 20 }, (_, k) => BenchSocket.connect(servers[(i + k) % 2].wsUrl, watcher.token)))));
+      for (let i = 0; i < SOCKETS; i += 20) lsocks.push(...(await Promise.all(Array.from({ length: 20 }, (_, k) => BenchSocket.connect(servers[(i + k) % PROCESSES].wsUrl, watcher.token)))));
       let firsts = 0;
       let snaps = 0;
       for (let i = 0; i < LISTENERS; i++) {
@@ -144,7 +148,7 @@ async function commits(seconds: number): Promise<void> {
         { length: THREADS },
         (_, k) =>
           new Worker(new URL('./lib/writer_worker.mjs', import.meta.url), {
-            workerData: { wsUrl: servers[k % 2].wsUrl, writers: writers.filter((_, i) => i % THREADS === k).map(({ uid, token }) => ({ uid, token })), endAt },
+            workerData: { wsUrl: servers[k % PROCESSES].wsUrl, writers: writers.filter((_, i) => i % THREADS === k).map(({ uid, token }) => ({ uid, token })), endAt },
           }),
       );
       await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))));
@@ -173,7 +177,7 @@ async function commits(seconds: number): Promise<void> {
       const grouped = await bare(url, schema, seconds * 500, 2, CLIENTS / 2);
       const r = rate(store);
       const p99 = percentile(store.lat, 99);
-      console.log(`socket commits on PostgreSQL: ${CLIENTS} clients on ${THREADS} threads over two server processes, ${LISTENERS} live listeners split between them`);
+      console.log(`socket commits on PostgreSQL: ${CLIENTS} clients on ${THREADS} threads over ${PROCESSES} server processes, ${LISTENERS} live listeners split between them`);
       console.log(`  document store: ${r.toFixed(0)} commits/s, ${lat(store)}; ${(delivered / store.lat.length).toFixed(2)} snapshots per commit on the other process; server processes busy ${busy.map((b) => `${Math.round(b * 100)} %`).join(', ')} of a core`);
       console.log(`  bare pg, one upsert per transaction, ${CLIENTS} clients: ${rate(single).toFixed(0)}/s (${lat(single)}; ratio ${(r / rate(single)).toFixed(2)})`);
       console.log(`  bare pg, ${CLIENTS / 2} upserts per transaction, 2 clients: ${rate(grouped).toFixed(0)}/s (ratio ${(r / rate(grouped)).toFixed(2)})`);
