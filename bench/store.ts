@@ -97,12 +97,20 @@ function openBare(dir: string): (i: number, fields: string) => void {
   return (i, fields) => tx.immediate(i, fields);
 }
 
+function socketCount(): number {
+  const n = Number(process.env.BENCH_SOCKETS ?? 19_000);
+  if (!Number.isInteger(n) || n < 1 || n > 100_000) throw new Error('BENCH_SOCKETS must be a whole number from 1 to 100,000');
+  return n;
+}
+
 const PARTS: Record<string, (seconds: number) => Promise<void>> = {
   engine,
   commits,
   hot,
   bytes: () => bytes(),
-  sockets: () => sockets(19_000),
+  // One process may hold 20,000 descriptors on the development machine: 19,000 unless told
+  // (BENCH_SOCKETS, e.g. with WORKERS spreading them over several server processes).
+  sockets: () => sockets(socketCount()),
   signins,
 };
 
