@@ -7,39 +7,12 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
+import { arg, clientWorker, pct, type Result } from './chat/common.js';
 import pg from 'pg';
 
 const TARGET_P99_MS = 50;
 const DEADLINE_MS = 300_000;
 
-interface Result {
-  sent: number;
-  committed: number;
-  failed: number;
-  received: number;
-  stored: number;
-  storedBoth: number;
-  msgLat: number[];
-  badgeLat: number[];
-  commitLat: number[];
-}
-
-function arg(args: string[], name: string, def: number): number {
-  const i = args.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(args[i + 1]) : def;
-  if (!Number.isInteger(v) || v < 1) throw new Error(`--${name} must be a whole number`);
-  return v;
-}
-
-function pct(xs: number[], p: number): number {
-  if (xs.length === 0) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
-
-// Worker threads do not take the TypeScript loader from the command line; each registers it first.
-const worker = (file: string, data: object): Worker =>
-  new Worker(`import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(new URL(file, import.meta.url).href)}); })`, { eval: true, workerData: data });
 const next = <T>(w: Worker | ChildProcess): Promise<T> =>
   new Promise((resolve, reject) => {
     w.once('message', (m) => resolve(m as T));
@@ -79,7 +52,7 @@ async function run(kind: 'kavilo' | 'relay', databaseUrl: string, pairs: number,
   const share = Math.ceil(pairs / workers);
   const clients = Array.from({ length: workers }, (_, w) =>
     // Half the senders write through each process; their recipients listen on the other.
-    worker('./chat/clients.ts', { kind, url: servers.urls[w % servers.urls.length], recipientUrl: servers.urls[(w + 1) % servers.urls.length], run: tag, from: w * share, to: Math.min(pairs, (w + 1) * share), pairs, seconds }),
+    clientWorker({ kind, url: servers.urls[w % servers.urls.length], recipientUrl: servers.urls[(w + 1) % servers.urls.length], run: tag, from: w * share, to: Math.min(pairs, (w + 1) * share), pairs, seconds }),
   );
   for (const c of clients) c.on('error', (e) => console.error(`client thread failed: ${e.message}`));
   try {

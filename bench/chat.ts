@@ -7,32 +7,14 @@
 // --signins C, C clients sign in with passwords as fast as they are answered while the pairs chat.
 import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { type Worker } from 'node:worker_threads';
+import { arg, clientWorker, pct, type Result } from './chat/common.js';
 import { ROUTES } from '@kavilo/protocol';
 import { signUp } from './lib/server.js';
 
 const TARGET_P50_MS = 5;
 const TARGET_P99_MS = 50;
 const DEADLINE_MS = 290_000;
-
-interface Result {
-  sent: number;
-  committed: number;
-  failed: number;
-  received: number;
-  stored: number;
-  storedBoth: number;
-  msgLat: number[];
-  badgeLat: number[];
-  commitLat: number[];
-}
-
-function arg(args: string[], name: string, def: number, min = 1): number {
-  const i = args.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(args[i + 1]) : def;
-  if (!Number.isInteger(v) || v < min) throw new Error(`--${name} must be a whole number`);
-  return v;
-}
 
 interface SignIns {
   ok: number;
@@ -65,18 +47,6 @@ async function signIns(base: string, clients: number, ms: number, accounts: { em
   return out;
 }
 
-function pct(xs: number[], p: number): number {
-  if (xs.length === 0) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
-
-// Worker threads do not take the TypeScript loader from the command line here; each registers it first.
-const worker = (file: string, data: object): Worker =>
-  new Worker(
-    `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(new URL(file, import.meta.url).href)}); })`,
-    { eval: true, workerData: data },
-  );
 const next = <T>(w: Worker): Promise<T> =>
   new Promise((resolve, reject) => {
     w.once('message', resolve);
@@ -99,7 +69,7 @@ async function run(kind: 'kavilo' | 'relay', pairs: number, seconds: number, wor
   const run = Math.random().toString(36).slice(2, 8);
   const share = Math.ceil(pairs / workers);
   const clients = Array.from({ length: workers }, (_, w) =>
-    worker('./chat/clients.ts', { kind, url, run, from: w * share, to: Math.min(pairs, (w + 1) * share), pairs, seconds }),
+    clientWorker({ kind, url, run, from: w * share, to: Math.min(pairs, (w + 1) * share), pairs, seconds }),
   );
   for (const c of clients) c.on('error', (e) => console.error(`client thread failed: ${e.message}`));
   try {

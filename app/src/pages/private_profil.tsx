@@ -4,7 +4,6 @@ import { IonInput } from '../ui/ionic/input';
 import { IonTextarea } from '../ui/ionic/textarea';
 import { home, search } from 'ionicons/icons';
 import { useReducer, useState, type CSSProperties, type ReactElement } from 'react';
-import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { Baddge } from '../control_pages/badge_goster';
 import { SignedInScaffold } from '../control_pages/myDrawer';
@@ -45,11 +44,9 @@ export function PrivateProfil(): ReactElement {
   const [opened, setOpened] = useState<{ photo: Medya; index: number } | null>(null);
   const memberId = record?.id;
 
-  // Ionic's input event is not one React knows, so its update would wait for a later render: a
-  // tap on save right after typing read the text from before (the refused name, saved again),
-  // and a second field typed before that render lost the first one's edit. Committed within the
-  // event, as React commits its own inputs.
-  const edit = (change: Partial<Omit<Fields, 'at'>>): void => flushSync(() => setFields({ ...shown, ...change }));
+  // The input wrappers commit each edit within its event, so `shown` already holds the other
+  // field's latest text when this one changes.
+  const edit = (change: Partial<Omit<Fields, 'at'>>): void => setFields({ ...shown, ...change });
 
   const _searchPage = (): void => nav.replaceAll(<SearchPage />);
   const _bilgilerimeGit = (): void => void nav.push(<Bilgilerim />);

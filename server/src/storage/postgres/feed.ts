@@ -1,8 +1,9 @@
 import { Timestamp, type WireFields } from '@kavilo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
-import pg from 'pg';
+import type pg from 'pg';
 import type { DocMutation, FeedBatch } from '../../docstore/storage.js';
 import type { StoredDoc } from '../../docstore/types.js';
+import { ListenConnection } from './listen.js';
 
 /** The notification channel; its payload is only the sequence number of the batch. */
 export const FEED_CHANNEL = 'kavilo_doc_feed';
@@ -34,8 +35,6 @@ export function decodeBatch(seq: number, text: string): FeedBatch {
 
 /** How often readers look at the change log with no notification, in case one was lost. */
 const POLL_MS = 2000;
-const RETRY_MIN_MS = 250;
-const RETRY_MAX_MS = 10_000;
 
 /**
  * One connection per process that LISTENs for committed batches. Every notification, every
@@ -54,21 +53,36 @@ export class FeedListener {
   listening = false;
   /** Told of each notification's sequence number (before the subscribers are woken). */
   onNotify: ((seq: number) => void) | null = null;
-  private client: pg.Client | null = null;
   private readonly wakers = new Set<() => void>();
   private timer: NodeJS.Timeout | null = null;
-  private retry: NodeJS.Timeout | null = null;
-  private delay = RETRY_MIN_MS;
-  private closed = false;
+  private readonly connection: ListenConnection;
 
-  constructor(
-    private readonly config: pg.ClientConfig,
-    private readonly log: FastifyBaseLogger,
-  ) {}
+  constructor(config: pg.ClientConfig, log: FastifyBaseLogger) {
+    this.connection = new ListenConnection(config, FEED_CHANNEL, 'change feed', log, {
+      notification: (payload) => {
+        const seq = Number(payload);
+        if (Number.isSafeInteger(seq) && seq > this.notified) {
+          this.notified = seq;
+          this.onNotify?.(seq);
+        }
+        this.wake();
+      },
+      up: () => {
+        this.listening = true;
+        this.epoch++;
+        // What was committed while no one listened is read now.
+        this.wake();
+      },
+      down: () => {
+        this.listening = false;
+        this.epoch++;
+      },
+    });
+  }
 
   subscribe(wake: () => void): () => void {
     this.wakers.add(wake);
-    if (!this.client && !this.retry && !this.closed) void this.connect();
+    this.connection.start();
     this.timer ??= setInterval(() => {
       this.epoch++;
       this.wake();
@@ -82,60 +96,9 @@ export class FeedListener {
     for (const w of this.wakers) w();
   }
 
-  private async connect(): Promise<void> {
-    const client = new pg.Client(this.config);
-    this.client = client;
-    const lost = (err?: Error): void => {
-      if (this.client !== client) return;
-      this.client = null;
-      this.listening = false;
-      this.epoch++;
-      client.removeAllListeners();
-      client.on('error', () => undefined);
-      void client.end().catch(() => undefined);
-      if (this.closed) return;
-      this.log.warn({ err }, 'change feed connection lost; reconnecting');
-      this.retry = setTimeout(() => {
-        this.retry = null;
-        void this.connect();
-      }, this.delay);
-      this.retry.unref();
-      this.delay = Math.min(this.delay * 2, RETRY_MAX_MS);
-    };
-    client.on('error', lost);
-    client.on('end', () => lost());
-    client.on('notification', (n) => {
-      const seq = Number(n.payload);
-      if (Number.isSafeInteger(seq) && seq > this.notified) {
-        this.notified = seq;
-        this.onNotify?.(seq);
-      }
-      this.wake();
-    });
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${FEED_CHANNEL}`);
-      if (this.client !== client) return;
-      this.listening = true;
-      this.epoch++;
-      this.delay = RETRY_MIN_MS;
-      // What was committed while no one listened is read now.
-      this.wake();
-    } catch (e) {
-      lost(e as Error);
-    }
+  async close(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    await this.connection.close();
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-    if (this.timer) clearInterval(this.timer);
-    if (this.retry) clearTimeout(this.retry);
-    const c = this.client;
-    this.client = null;
-    if (c) {
-      c.removeAllListeners();
-      c.on('error', () => undefined);
-      await c.end().catch(() => undefined);
-    }
-  }
 }

@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import pg from 'pg';
+import type pg from 'pg';
 import type { MemberSignal, MemberSignals } from '../types.js';
+import { ListenConnection } from './listen.js';
 
 /** The channel of word between the processes; nothing said on it is stored. */
 export const MEMBERS_CHANNEL = 'kavilo_members';
-const RETRY_MIN_MS = 250;
-const RETRY_MAX_MS = 10_000;
 const UID = /^[A-Za-z0-9]{1,64}$/;
 // A session's id: a SHA-256 HMAC in base64url.
 const SESSION = /^[A-Za-z0-9_-]{43}$/;
@@ -19,16 +18,15 @@ const SESSION = /^[A-Za-z0-9_-]{43}$/;
 export class PgSignals implements MemberSignals {
   private readonly self = randomBytes(9).toString('base64url');
   private readonly listeners = new Set<(signal: MemberSignal) => void>();
-  private client: pg.Client | null = null;
-  private retry: NodeJS.Timeout | null = null;
-  private delay = RETRY_MIN_MS;
-  private closed = false;
+  private readonly connection: ListenConnection;
 
   constructor(
     private readonly pool: pg.Pool,
-    private readonly config: pg.ClientConfig,
+    config: pg.ClientConfig,
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this.connection = new ListenConnection(config, MEMBERS_CHANNEL, 'member signal', log, { notification: (payload) => this.heard(payload) });
+  }
 
   async send(signal: MemberSignal): Promise<void> {
     const word = { from: this.self, uid: signal.uid, gone: signal.gone, ...(signal.session === undefined ? {} : { session: signal.session }) };
@@ -37,7 +35,7 @@ export class PgSignals implements MemberSignals {
 
   listen(cb: (signal: MemberSignal) => void): () => void {
     this.listeners.add(cb);
-    if (!this.client && !this.retry && !this.closed) void this.connect();
+    this.connection.start();
     return () => {
       this.listeners.delete(cb);
     };
@@ -64,45 +62,7 @@ export class PgSignals implements MemberSignals {
     }
   }
 
-  private async connect(): Promise<void> {
-    const client = new pg.Client(this.config);
-    this.client = client;
-    const lost = (err?: Error): void => {
-      if (this.client !== client) return;
-      this.client = null;
-      client.removeAllListeners();
-      client.on('error', () => undefined);
-      void client.end().catch(() => undefined);
-      if (this.closed) return;
-      this.log.warn({ err }, 'member signal connection lost; reconnecting');
-      this.retry = setTimeout(() => {
-        this.retry = null;
-        void this.connect();
-      }, this.delay);
-      this.retry.unref();
-      this.delay = Math.min(this.delay * 2, RETRY_MAX_MS);
-    };
-    client.on('error', lost);
-    client.on('end', () => lost());
-    client.on('notification', (n) => this.heard(n.payload));
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${MEMBERS_CHANNEL}`);
-      this.delay = RETRY_MIN_MS;
-    } catch (e) {
-      lost(e as Error);
-    }
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    if (this.retry) clearTimeout(this.retry);
-    const c = this.client;
-    this.client = null;
-    if (c) {
-      c.removeAllListeners();
-      c.on('error', () => undefined);
-      await c.end().catch(() => undefined);
-    }
+  close(): Promise<void> {
+    return this.connection.close();
   }
 }
