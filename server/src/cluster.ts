@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
+import { relayBus } from './bus.js';
 import { loadVapidKeys } from './push/webpush.js';
 import type { Settings } from './settings.js';
 
@@ -87,5 +88,6 @@ export function runPrimary(settings: Settings): void {
   process.on('SIGINT', () => stopAll(0));
   process.on('SIGTERM', () => stopAll(0));
 
+  relayBus();
   for (let i = 0; i < settings.workers; i++) fork();
 }
