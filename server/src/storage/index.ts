@@ -1,3 +1,4 @@
+import { processBus } from '../bus.js';
 import type { FastifyBaseLogger } from 'fastify';
 import { INDEXES } from '../docstore/indexes.js';
 import type { Settings } from '../settings.js';
@@ -21,5 +22,6 @@ export async function openDatabase(opts: Partial<DatabaseOptions> & Pick<Databas
 /** The database the settings name. */
 export async function openServerDatabase(settings: Settings, log: FastifyBaseLogger): Promise<Database> {
   if (settings.databaseUrl) return openDatabase({ backend: 'postgres', databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, log });
-  return openDatabase({ backend: 'sqlite', dataDir: settings.dataDir, log });
+  // Several processes on the embedded database (WORKERS) share it through the primary's bus.
+  return openDatabase({ backend: 'sqlite', dataDir: settings.dataDir, log, bus: processBus() ?? undefined });
 }

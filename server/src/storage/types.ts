@@ -6,6 +6,7 @@ import type { IndexDef } from '../docstore/indexes.js';
 import type { Storage } from '../docstore/storage.js';
 import type { PushTargetStore } from '../push/targets.js';
 import type { PushTokenStore } from '../push/tokens.js';
+import type { Bus } from '../bus.js';
 import type { FileBackend } from '../files/types.js';
 import type { SharedBucketCounter, SharedWindowCounter } from '../http/limits.js';
 
@@ -54,6 +55,8 @@ export interface DatabaseOptions {
   schema?: string;
   /** How long to wait for a lock another process holds before answering "unavailable". */
   lockTimeoutMs?: number;
+  /** Word between the processes of this machine that share the embedded database (absent: one process). */
+  bus?: Bus;
 }
 
 /**
