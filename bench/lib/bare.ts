@@ -1,9 +1,9 @@
 // The bare baselines the socket figures are compared with: better-sqlite3 with the same
 // durability, and a plain `ws` server relaying frames.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { treeRss } from './server.js';
 
 const root = new URL('../..', import.meta.url).pathname;
 
@@ -30,9 +30,22 @@ export function bareSqlite(dir: string, ms: number, group: number): { single: nu
   return { single, grouped };
 }
 
-/** A plain `ws` server in its own process: relays every text frame to all other sockets, answers "l" frames once. */
+/**
+ * A plain `ws` server in its own process: relays every text frame to all other sockets, answers
+ * "l" frames once. With a second argument N above 1 it runs N such processes on the port under a
+ * cluster primary, as the server does with WORKERS (one process's descriptors hold no more than
+ * about 20,000 sockets here); frames are then relayed within each process only.
+ */
 const RELAY = `
+import cluster from 'node:cluster';
 import { WebSocketServer } from 'ws';
+const n = Number(process.argv[2] ?? 1);
+if (n > 1 && cluster.isPrimary) {
+  let up = 0;
+  cluster.on('message', () => { if (++up === n) process.stdout.write('ready\\n'); });
+  for (let i = 0; i < n; i++) cluster.fork();
+  process.on('SIGTERM', () => { for (const w of Object.values(cluster.workers)) w.kill(); process.exit(0); });
+} else {
 const wss = new WebSocketServer({ host: '127.0.0.1', port: Number(process.argv[1]), perMessageDeflate: false });
 wss.on('connection', (ws) => {
   ws.on('message', (d) => {
@@ -41,7 +54,8 @@ wss.on('connection', (ws) => {
     for (const c of wss.clients) if (c !== ws) c.send(t);
   });
 });
-wss.on('listening', () => process.stdout.write('ready\\n'));
+wss.on('listening', () => (cluster.isWorker ? process.send('up') : process.stdout.write('ready\\n')));
+}
 `;
 
 export interface BareRelay {
@@ -50,8 +64,9 @@ export interface BareRelay {
   stop(): Promise<void>;
 }
 
-export async function startRelay(port: number): Promise<BareRelay> {
-  const proc = spawn('bash', ['-c', `ulimit -n 100000 2>/dev/null || true; exec "${process.execPath}" --input-type=module -e "$0" ${port}`, RELAY], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+/** The relay on `processes` processes sharing the port (1: a single process). */
+export async function startRelay(port: number, processes = 1): Promise<BareRelay> {
+  const proc = spawn('bash', ['-c', `ulimit -n 100000 2>/dev/null || true; exec "${process.execPath}" --input-type=module -e "$0" ${port} ${processes}`, RELAY], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise<void>((resolve, reject) => {
     proc.stdout.on('data', (b: Buffer) => String(b).includes('ready') && resolve());
     proc.once('exit', (c) => reject(new Error(`relay exited ${c}`)));
@@ -59,7 +74,7 @@ export async function startRelay(port: number): Promise<BareRelay> {
   const exited = new Promise<void>((r) => proc.once('exit', () => r()));
   return {
     url: `ws://127.0.0.1:${port}`,
-    rss: () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${proc.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024,
+    rss: () => treeRss(proc.pid!),
     async stop() {
       proc.kill('SIGTERM');
       await exited;

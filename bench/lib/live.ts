@@ -262,21 +262,23 @@ export async function sockets(count: number): Promise<void> {
     const reconnectMs = (await clients.connect('reconnect', 'kavilo', restarted.wsUrl, tokens)) - t0;
     await clients.close();
 
-    // The bare relay holding as many sockets, each having sent one frame and had its answer.
-    const relay = await startRelay(randomPort());
+    // The bare relay holding as many sockets, each having sent one frame and had its answer, on
+    // as many processes as the server.
+    const relayProcesses = Math.max(1, Number(process.env.WORKERS) || 1);
+    const relay = await startRelay(randomPort(), relayProcesses);
     const rss1 = relay.rss();
     await clients.connect('connect', 'relay', relay.url, tokens);
     const rrss = relay.rss();
     await relay.stop();
     await clients.close();
     const rt0 = Date.now();
-    const relay2 = await startRelay(randomPort());
+    const relay2 = await startRelay(randomPort(), relayProcesses);
     const relayReconnect = (await clients.connect('reconnect', 'relay', relay2.url, tokens)) - rt0;
     await clients.close();
     await relay2.stop();
 
     const mib = (b: number): string => `${(b / 1024 / 1024).toFixed(0)} MiB`;
-    console.log(`${count} sockets, one live query each (clients in ${PROCESSES} processes)`);
+    console.log(`${count} sockets, one live query each (clients in ${PROCESSES} processes; the bare ws server on ${relayProcesses})`);
     console.log(`  server: ${mib(rss)} resident (${mib(rss - rss0)} for the sockets); bare ws server: ${mib(rrss)} (${mib(rrss - rss1)}); ratio ${((rss - rss0) / (rrss - rss1)).toFixed(1)}`);
     console.log(`  restart: up in ${ms(up)}, every client back with its first snapshot after ${ms(reconnectMs)}; bare ws server: ${ms(relayReconnect)} (ratio ${(reconnectMs / relayReconnect).toFixed(1)})`);
   } finally {

@@ -85,7 +85,7 @@ export async function startBenchServer(opts: { dataDir?: string; port?: number; 
 }
 
 /** Resident memory of a process and its children (the server's processes under WORKERS), in bytes. */
-function treeRss(pid: number): number {
+export function treeRss(pid: number): number {
   let kib = 0;
   const pids = [pid];
   for (let i = 0; i < pids.length; i++) {
