@@ -10,12 +10,9 @@ import type { ServerMessage } from '@kavilo/protocol';
 import { bareSqlite, startRelay } from './bare.js';
 import { BenchSocket, percentile, signUp, sleep, startBenchServer, type BenchServer } from './server.js';
 import type { ClientsAnswer, ClientsCommand } from './socket_clients.js';
+import type { WatcherJob, WatcherResult } from './hot_watcher.js';
 
 const ms = (x: number): string => `${x.toFixed(1)} ms`;
-const yasOf = (m: ServerMessage): number => {
-  const doc = m.t === 'docSnapshot' ? m.doc : null;
-  return Number((doc?.fields.yas as { integerValue?: string } | undefined)?.integerValue ?? -1);
-};
 const randomPort = (): number => 30000 + Math.floor(Math.random() * 20000);
 
 async function connectAll(server: BenchServer, token: string, n: number, batch = 200): Promise<BenchSocket[]> {
@@ -77,10 +74,51 @@ export async function commits(seconds: number): Promise<void> {
   }
 }
 
-/** One document written 1,000 times a second, watched by 100 listeners; the same through a bare relay. */
+/**
+ * Listener threads of the hot-document benchmark: `listeners` in all, spread over `threads`.
+ * Resolves once every listener has its first snapshot.
+ */
+async function watchers(job: Omit<WatcherJob, 'listeners'>, listeners: number, threads: number): Promise<{ final: Promise<void>; end: () => Promise<WatcherResult[]> }> {
+  const ws = Array.from({ length: threads }, (_, k) => new Worker(new URL('./hot_watcher.mjs', import.meta.url), {
+    workerData: { ...job, listeners: Math.floor(listeners / threads) + (k < listeners % threads ? 1 : 0) } satisfies WatcherJob,
+  }));
+  const failed = new Promise<never>((_, j) => ws.forEach((w) => w.once('error', j)));
+  const next = (w: Worker, key: string): Promise<unknown> => new Promise((r) => { const on = (m: Record<string, unknown>): void => { if (key in m) { w.off('message', on); r(m); } }; w.on('message', on); });
+  const final = Promise.all(ws.map((w) => next(w, 'final'))).then(() => undefined);
+  await Promise.race([Promise.all(ws.map((w) => next(w, 'ready'))), failed]);
+  return {
+    final,
+    end: async () => {
+      const results = ws.map((w) => next(w, 'lat') as Promise<WatcherResult>);
+      for (const w of ws) w.postMessage('end');
+      const out = await Promise.all(results);
+      await Promise.all(ws.map((w) => w.terminate()));
+      return out;
+    },
+  };
+}
+
+/** Sends `total` numbered frames at `rate` a second through `send`, writing each one's send time first. */
+async function offer(total: number, rate: number, sent: Float64Array, send: (n: number) => void): Promise<void> {
+  const start = performance.now();
+  for (let n = 1; n <= total; n++) {
+    const wait = start + (n * 1000) / rate - performance.now();
+    if (wait > 1) await sleep(wait);
+    sent[n] = performance.timeOrigin + performance.now();
+    send(n);
+  }
+}
+
+/**
+ * One document written 1,000 times a second, watched by 100 listeners; the same through a bare
+ * relay. The listeners run on threads of their own, so that reading their frames does not bound
+ * what is measured.
+ */
 export async function hot(seconds: number): Promise<void> {
   const RATE = 1000;
   const LISTENERS = 100;
+  const THREADS = 4;
+  const total = RATE * seconds;
   const server = await startBenchServer();
   try {
     const writer = await signUp(server.url, 1);
@@ -88,61 +126,38 @@ export async function hot(seconds: number): Promise<void> {
     const path = `Users/${writer.uid}`;
     const wsock = await BenchSocket.connect(server.wsUrl, writer.token);
     await wsock.request({ t: 'commit', writes: [{ type: 'set', path, data: { id: { stringValue: writer.uid }, yas: { integerValue: '0' } } }] });
-    const lsocks = await connectAll(server, watcher.token, 10);
-    const sentAt: number[] = [];
-    const lat: number[] = [];
-    const last = new Array<number>(LISTENERS).fill(-1);
-    let falling = 0;
-    let ready = 0;
-    for (let i = 0; i < LISTENERS; i++) {
-      lsocks[i % lsocks.length].listen({ doc: path }, (m) => {
-        const v = yasOf(m);
-        if (last[i] === -1) ready++;
-        else if (v <= last[i]) falling++;
-        if (v > 0) lat.push(performance.now() - sentAt[v]);
-        last[i] = v;
-      });
-    }
-    while (ready < LISTENERS) await sleep(10);
+    const sent = new SharedArrayBuffer(8 * (total + 1));
+    const listening = await watchers({ kind: 'kavilo', url: server.wsUrl, token: watcher.token, path, sent, total }, LISTENERS, THREADS);
     let acked = 0;
-    const total = RATE * seconds;
     const start = performance.now();
-    for (let n = 1; n <= total; n++) {
-      const due = start + (n * 1000) / RATE;
-      const wait = due - performance.now();
-      if (wait > 1) await sleep(wait);
-      sentAt[n] = performance.now();
+    await offer(total, RATE, new Float64Array(sent), (n) => {
       void wsock.request({ t: 'commit', writes: [{ type: 'update', path, fields: [{ field: ['yas'], value: { integerValue: String(n) } }] }] }).then((m) => m.t === 'committed' && acked++);
-    }
+    });
     const deadline = performance.now() + 10_000;
-    while ((acked < total || last.some((v) => v < total)) && performance.now() < deadline) await sleep(20);
+    let final = false;
+    void listening.final.then(() => (final = true));
+    while ((acked < total || !final) && performance.now() < deadline) await sleep(20);
     const rate = (acked * 1000) / (performance.now() - start);
-    const atEnd = last.filter((v) => v === total).length;
+    const got = await listening.end();
+    const lat = got.flatMap((g) => g.lat);
+    const atEnd = got.reduce((a, g) => a + g.atEnd, 0);
+    const falling = got.reduce((a, g) => a + g.falling, 0);
+    wsock.close();
 
-    // The bare relay: the same frames, straight from one socket to 100.
+    // The bare relay: the same frames from one socket to the listeners' sockets, on as many threads.
     const relay = await startRelay(randomPort());
-    const rlat: number[] = [];
-    const rsent: number[] = [];
-    const rws = await Promise.all(Array.from({ length: LISTENERS + 1 }, () => new Promise<WebSocket>((res) => { const w = new WebSocket(relay.url, { perMessageDeflate: false }); w.once('open', () => res(w)); })));
-    let got = 0;
-    for (const w of rws.slice(1)) w.on('message', (d) => { rlat.push(performance.now() - rsent[Number(String(d))]); got++; });
-    const rstart = performance.now();
-    for (let n = 1; n <= total; n++) {
-      const wait = rstart + (n * 1000) / RATE - performance.now();
-      if (wait > 1) await sleep(wait);
-      rsent[n] = performance.now();
-      rws[0].send(String(n));
-    }
-    const rdead = performance.now() + 10_000;
-    while (got < total * LISTENERS && performance.now() < rdead) await sleep(20);
-    for (const w of rws) w.terminate();
+    const rsent = new SharedArrayBuffer(8 * (total + 1));
+    const rlistening = await watchers({ kind: 'relay', url: relay.url, token: '', path, sent: rsent, total }, LISTENERS, THREADS);
+    const rw = await new Promise<WebSocket>((res) => { const w = new WebSocket(relay.url, { perMessageDeflate: false }); w.once('open', () => res(w)); });
+    await offer(total, RATE, new Float64Array(rsent), (n) => rw.send(String(n)));
+    await Promise.race([rlistening.final, sleep(10_000)]);
+    const rlat = (await rlistening.end()).flatMap((g) => g.lat);
+    rw.terminate();
     await relay.stop();
 
-    console.log(`one hot document: ${RATE} commits/s offered for ${seconds} s, ${LISTENERS} listeners`);
+    console.log(`one hot document: ${RATE} commits/s offered for ${seconds} s, ${LISTENERS} listeners (on ${THREADS} client threads)`);
     console.log(`  document store: ${acked}/${total} acknowledged (${rate.toFixed(0)}/s), ${atEnd}/${LISTENERS} listeners at the final state, ${falling} falling versions, send -> listener p50 ${ms(percentile(lat, 50))}, p99 ${ms(percentile(lat, 99))}`);
     console.log(`  bare ws relay: p50 ${ms(percentile(rlat, 50))}, p99 ${ms(percentile(rlat, 99))} (ratio of p99 ${(percentile(lat, 99) / percentile(rlat, 99)).toFixed(1)})`);
-    wsock.close();
-    for (const s of lsocks) s.close();
   } finally {
     await server.stop();
   }

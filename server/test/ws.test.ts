@@ -228,6 +228,22 @@ describe('many requests at once', () => {
     await c.close();
   });
 
+  it('answers commits sent in a row each on its own, and a read sent after them sees them all', async () => {
+    const c = await TestClient.connect(server.wsUrl, alice.token);
+    const put = (i: number): Promise<unknown> => c.set(`Users/${alice.uid}`, { bio: `row${i}` }, { merge: true });
+    const first = Array.from({ length: 20 }, (_, i) => put(i));
+    const refused = c.commit([{ type: 'set', path: `Users/${bob.uid}`, data: { bio: { stringValue: 'x' } }, merge: true }]).catch((x: unknown) => x);
+    const second = Array.from({ length: 20 }, (_, i) => put(20 + i));
+    // Sent before any of those commits is answered.
+    const read = c.getFields(`Users/${alice.uid}`);
+    expect((await read)?.bio).toBe('row39');
+    const times = (await Promise.all([...first, ...second])) as string[];
+    expect([...times].sort()).toEqual(times);
+    expect(await refused).toBeInstanceOf(RequestError);
+    expect((await bobClient.getFields(`Users/${bob.uid}`))?.bio).not.toBe('x');
+    await c.close();
+  });
+
   it('rejects a commit refused by the rules without writing any of it', async () => {
     const c = await TestClient.connect(server.wsUrl, alice.token);
     const before = await c.getFields(`Users/${alice.uid}`);

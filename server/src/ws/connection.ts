@@ -40,7 +40,9 @@ export interface ConnectionDeps {
 
 /**
  * One client socket. Requests run one after another in arrival order, so that a write the app
- * starts without waiting is applied before the next one it sends. Nothing a client sends may
+ * starts without waiting is applied before the next one it sends. A commit is handed to the store
+ * in that order but answered once durable, so the commits a socket sends in a row go together
+ * into one flush; any other request waits until the commits before it are answered. Nothing a client sends may
  * throw out of here: a frame that cannot be handled is answered with an error, and a fault of
  * the server closes this one socket.
  */
@@ -54,6 +56,9 @@ export class Connection implements MemberSocket, FrameSink {
   private closed = false;
   private chain: Promise<void> = Promise.resolve();
   private queued = 0;
+  /** Commits handed to the store and not yet answered, and a promise settled once all are. */
+  private inFlight = 0;
+  private answered: Promise<void> = Promise.resolve();
   /** This turn's frames, sent together in one message. */
   private outbox: string[] = [];
   private outboxChars = 0;
@@ -141,7 +146,7 @@ export class Connection implements MemberSocket, FrameSink {
       this.send({ t: 'error', code: 'failed-precondition', message: 'This connection has already said hello' });
       return;
     }
-    if (this.queued >= MAX_QUEUED_REQUESTS) {
+    if (this.queued + this.inFlight >= MAX_QUEUED_REQUESTS) {
       this.send({ t: 'error', id: msg.id, code: 'resource-exhausted', message: 'Too many requests under way on this connection' });
       return;
     }
@@ -211,6 +216,8 @@ export class Connection implements MemberSocket, FrameSink {
     const m = this.member;
     if (!m) return;
     try {
+      // What a request reads or answers must follow the commits this socket sent before it.
+      if (msg.t !== 'commit' && this.inFlight > 0) await this.answered;
       switch (msg.t) {
         case 'get': {
           const doc = await this.gateway.get(m, msg.path);
@@ -223,8 +230,8 @@ export class Connection implements MemberSocket, FrameSink {
         case 'commit': {
           const limited = this.members.takeCommit(m.uid, msg.writes);
           if (limited) await limited;
-          const r = await this.gateway.commit(m, msg.writes);
-          return this.send({ t: 'committed', id: msg.id, commitTime: r.commitTime });
+          // Queued in the store now, in arrival order; answered when durable.
+          return this.answerLater(msg.id, this.gateway.commit(m, msg.writes));
         }
         case 'claimUserName': {
           const claimed = await this.gateway.claimUserName(m, msg.userName);
@@ -240,6 +247,21 @@ export class Connection implements MemberSocket, FrameSink {
     } catch (e) {
       this.sendError(msg.id, e);
     }
+  }
+
+  private answerLater(id: number, done: Promise<{ commitTime: string }>): void {
+    this.inFlight++;
+    const settled = done
+      .then(
+        (r) => this.send({ t: 'committed', id, commitTime: r.commitTime }),
+        (e: unknown) => this.sendError(id, e),
+      )
+      .catch((err: unknown) => {
+        this.log.error({ err }, 'socket request failed');
+        this.abort();
+      })
+      .finally(() => this.inFlight--);
+    this.answered = Promise.all([this.answered, settled]).then(() => undefined);
   }
 
   private sendError(id: number, e: unknown): void {
