@@ -1,11 +1,12 @@
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '@kavilo/protocol';
 import type { Bus } from '../src/bus.js';
 import { build } from '../src/app.js';
+import { DiskFiles } from '../src/files/disk.js';
 import { bucketChunk, sharedLimiters, type SharedCounters } from '../src/http/limits.js';
 import { loadSettings } from '../src/settings.js';
 import { openDatabase, type Database } from '../src/storage/index.js';
@@ -53,6 +54,24 @@ describe('one process on the file', () => {
     const only = await openDatabase({ backend: 'sqlite', dataDir: tempDataDir(), log: memoryLogger() });
     expect([only.rateLimiter, only.rateBucket, only.loginThrottle, only.signals]).toEqual([undefined, undefined, undefined, undefined]);
     await only.close();
+  });
+});
+
+describe('photo files written by several processes', () => {
+  it('leaves a fresh half-written file to the process writing it, and clears old ones', async () => {
+    for (const [shared, left] of [
+      [true, ['fresh.tmp', 'whole']],
+      [false, ['whole']],
+    ] as const) {
+      const root = join(tempDataDir('kavilo-sweep-'), 'files');
+      mkdirSync(join(root, 'ab'), { recursive: true });
+      for (const f of ['old.tmp', 'fresh.tmp', 'whole']) writeFileSync(join(root, 'ab', f), 'x');
+      const hourAgo = new Date(Date.now() - 3600_000);
+      utimesSync(join(root, 'ab', 'old.tmp'), hourAgo, hourAgo);
+      expect(await new DiskFiles(root, { shared }).sweep()).toBe(3 - left.length);
+      expect(readdirSync(join(root, 'ab')).sort()).toEqual(left);
+      rmSync(dirname(root), { recursive: true, force: true });
+    }
   });
 });
 

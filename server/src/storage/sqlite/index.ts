@@ -48,7 +48,7 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
       pushTokens: sqlitePushTokens(writer),
       pushTargets: sqlitePushTargets(writer),
       admin: sqliteAdmin(writer),
-      files: new DiskFiles(join(opts.dataDir, 'files')),
+      files: new DiskFiles(join(opts.dataDir, 'files'), { shared: opts.bus !== undefined }),
       ...shared,
       ...(signals ? { signals } : {}),
       async close() {
