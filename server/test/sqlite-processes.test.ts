@@ -3,11 +3,12 @@ import { dirname, join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ROUTES } from '@kavilo/protocol';
+import { PUSH_ROUTES, ROUTES } from '@kavilo/protocol';
 import type { Bus } from '../src/bus.js';
 import { build } from '../src/app.js';
 import { DiskFiles } from '../src/files/disk.js';
 import { bucketChunk, sharedLimiters, type SharedCounters } from '../src/http/limits.js';
+import { readRelayedPush } from '../src/push/sockets.js';
 import { loadSettings } from '../src/settings.js';
 import { openDatabase, type Database } from '../src/storage/index.js';
 import { BusSignals, MEMBERS_CHANNEL, readSignal } from '../src/storage/sqlite/signals.js';
@@ -240,7 +241,7 @@ describe('word between the processes on the bus', () => {
 });
 
 describe('two servers on one file and one bus', () => {
-  let servers: { app: FastifyInstance; url: string; wsUrl: string }[] = [];
+  let servers: { app: FastifyInstance; url: string; wsUrl: string; pushKey: string }[] = [];
   let shared: string;
 
   beforeEach(async () => {
@@ -248,11 +249,11 @@ describe('two servers on one file and one bus', () => {
     const relay = new LocalBus();
     buses.next = () => relay.endpoint();
     const start = async () => {
-      const { app } = await build(loadSettings(testEnv(shared, { AUTH_RATE_LIMIT: '9/60', SESSION_KEY: 'k'.repeat(43) })), { logger: false });
+      const { app, ctx } = await build(loadSettings(testEnv(shared, { AUTH_RATE_LIMIT: '9/60', SESSION_KEY: 'k'.repeat(43) })), { logger: false });
       await app.listen({ port: 0, host: '127.0.0.1' });
       const addr = app.server.address();
       if (!addr || typeof addr !== 'object') throw new Error('no address');
-      return { app, url: `http://127.0.0.1:${addr.port}`, wsUrl: `ws://127.0.0.1:${addr.port}${ROUTES.ws}` };
+      return { app, url: `http://127.0.0.1:${addr.port}`, wsUrl: `ws://127.0.0.1:${addr.port}${ROUTES.ws}`, pushKey: ctx.settings.secrets.pushServerKey };
     };
     servers = [await start(), await start()];
   });
@@ -284,6 +285,34 @@ describe('two servers on one file and one bus', () => {
     const code = resetLinkIn(popMail(shared).text).searchParams.get('code');
     expect((await postJson(one.url, ROUTES.resetConfirm, { code, password: 'a-new-password-1' })).status).toBe(200);
     await expect(Promise.race([socket.closed.then(() => 'closed'), new Promise((r) => setTimeout(() => r('open'), 3000))])).resolves.toBe('closed');
+  });
+
+  it('brings a push sent through one to the member’s open app on the other, and to no one else', async () => {
+    const [one, two] = servers;
+    const [m, other] = [await createMember(one.url), await createMember(two.url)];
+    const token = ((await postJson(two.url, ROUTES.pushTokens, { token: null }, m.token)).body as { token: string }).token;
+    const [app, bystander] = [await TestClient.connect(two.wsUrl, m.token), await TestClient.connect(two.wsUrl, other.token)];
+    const res = await fetch(new URL(PUSH_ROUTES.relay, one.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${one.pushKey}` },
+      body: JSON.stringify({ to: token, notification: { title: 'Ayşe', body: 'Tenis yarın?' }, click_action: 'FCM_PLUGIN_ACTIVITY' }),
+    });
+    expect(res.status).toBe(200);
+    const frame = await app.other.take((f) => f.t === 'push', 3000, 'push frame');
+    expect(frame).toMatchObject({ t: 'push', notification: { title: 'Ayşe', body: 'Tenis yarın?' }, click_action: 'FCM_PLUGIN_ACTIVITY' });
+    await expect(bystander.other.take((f) => f.t === 'push', 200, 'push frame')).rejects.toThrow(/no push frame/);
+    await Promise.all([app.close(), bystander.close()]);
+  });
+
+  it.each([
+    [{ uid: 'abc', push: { notification: { title: 't', body: 'b' }, click_action: '' } }, true],
+    [{ uid: '../x', push: { notification: { title: 't', body: 'b' }, click_action: '' } }, false],
+    [{ uid: 'abc', push: { notification: { title: 't'.repeat(1001), body: 'b' }, click_action: '' } }, false],
+    [{ uid: 'abc', push: { notification: null, click_action: '' } }, false],
+    [{ uid: 'abc', push: null }, false],
+    ['abc', false],
+  ])('reads a push from the bus: %j is one: %s', (data, ok) => {
+    expect(readRelayedPush(data) !== null).toBe(ok);
   });
 
   it('holds a lockout and the per-address limit over both', async () => {
