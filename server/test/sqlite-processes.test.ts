@@ -202,6 +202,25 @@ describe('the sign-in throttle counted in the file', () => {
   });
 });
 
+describe('the deletion of an account', () => {
+  it('drops the member’s counts in the file and keeps everyone else’s', async () => {
+    const rate = { max: 8, windowSeconds: 3600 };
+    for (const key of ['gone1', 'gone1\nkonusma', 'GONE1\nkonusma', 'gone12', 'other']) {
+      await a.rateLimiter!('messages', 5, 60_000).take(key, 1);
+      await a.rateBucket!('commits', 5, 60_000).reserve(key, 1, 1);
+    }
+    await a.loginThrottle!(rate).begin('gone1', '10.0.0.1', 1);
+    await a.loginThrottle!(rate).begin('other', '10.0.0.1', 1);
+    await b.admin.beginErasure('gone1', 2);
+    const f = new BetterSqlite(join(dir, 'kavilo.db'), { readonly: true });
+    const keys = (sql: string) => (f.prepare(sql).all() as { k: string }[]).map((r) => r.k).sort();
+    expect(keys('SELECT key AS k FROM rate_windows')).toEqual(['GONE1\nkonusma', 'gone12', 'other']);
+    expect(keys('SELECT key AS k FROM rate_buckets')).toEqual(['GONE1\nkonusma', 'gone12', 'other']);
+    expect(keys('SELECT account AS k FROM login_runs UNION ALL SELECT account FROM login_accounts')).toEqual(['other', 'other']);
+    f.close();
+  });
+});
+
 describe('word between the processes on the bus', () => {
   it('tells the other processes of ended sessions, not itself, and drops what is not a signal', async () => {
     const heardA: unknown[] = [];
