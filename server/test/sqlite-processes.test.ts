@@ -247,6 +247,39 @@ describe('word between the processes on the bus', () => {
     expect(readSignal(data)).toEqual(signal);
   });
 
+  it('never throws on whatever comes over the bus', () => {
+    const seed = Number(process.env.FUZZ_SEED ?? Date.now() % 1_000_000);
+    let x = seed || 1;
+    const random = (): number => {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      return (x >>> 0) / 2 ** 32;
+    };
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)];
+    const keys = ['uid', 'gone', 'session', 'push', 'notification', 'title', 'body', 'click_action', '__proto__', 'constructor'];
+    const leaves = [null, true, false, 0, -1, 2 ** 70, '', 'abc', 'A'.repeat(43), 'a'.repeat(300_000), '\u0000', '😀', '../x'];
+    const any = (depth: number): unknown => {
+      const r = random();
+      if (depth <= 0 || r < 0.3) return pick<unknown>(leaves);
+      if (r < 0.45) return Array.from({ length: Math.floor(random() * 3) }, () => any(depth - 1));
+      const o: Record<string, unknown> = {};
+      for (let i = Math.floor(random() * 5); i > 0; i--) o[pick(keys)] = any(depth - 1);
+      return o;
+    };
+    for (let i = 0; i < 5000; i++) {
+      const data = any(5);
+      try {
+        const signal = readSignal(data);
+        if (signal) expect(Object.keys(signal).every((k) => ['uid', 'gone', 'session'].includes(k))).toBe(true);
+        const push = readRelayedPush(data);
+        if (push) expect(typeof push.push.notification.title).toBe('string');
+      } catch (e) {
+        throw new Error(`seed ${seed}, case ${i}: ${String(e)}`);
+      }
+    }
+  });
+
   it('stops hearing once closed', async () => {
     const local = new LocalBus();
     const [x, y] = [new BusSignals(local.endpoint(), memoryLogger()), new BusSignals(local.endpoint(), memoryLogger())];
