@@ -10,6 +10,7 @@ import { DiskFiles } from '../src/files/disk.js';
 import { bucketChunk, sharedLimiters, type SharedCounters } from '../src/http/limits.js';
 import { readRelayedPush } from '../src/push/sockets.js';
 import { loadSettings } from '../src/settings.js';
+import type { ServerContext } from '../src/context.js';
 import { openDatabase, type Database } from '../src/storage/index.js';
 import { BusSignals, MEMBERS_CHANNEL, readSignal } from '../src/storage/sqlite/signals.js';
 import { LocalBus } from './helpers/bus.js';
@@ -293,7 +294,7 @@ describe('word between the processes on the bus', () => {
 });
 
 describe('two servers on one file and one bus', () => {
-  let servers: { app: FastifyInstance; url: string; wsUrl: string; pushKey: string }[] = [];
+  let servers: { app: FastifyInstance; ctx: ServerContext; url: string; wsUrl: string; pushKey: string }[] = [];
   let shared: string;
 
   beforeEach(async () => {
@@ -305,7 +306,7 @@ describe('two servers on one file and one bus', () => {
       await app.listen({ port: 0, host: '127.0.0.1' });
       const addr = app.server.address();
       if (!addr || typeof addr !== 'object') throw new Error('no address');
-      return { app, url: `http://127.0.0.1:${addr.port}`, wsUrl: `ws://127.0.0.1:${addr.port}${ROUTES.ws}`, pushKey: ctx.settings.secrets.pushServerKey };
+      return { app, ctx, url: `http://127.0.0.1:${addr.port}`, wsUrl: `ws://127.0.0.1:${addr.port}${ROUTES.ws}`, pushKey: ctx.settings.secrets.pushServerKey };
     };
     servers = [await start(), await start()];
   });
@@ -337,6 +338,16 @@ describe('two servers on one file and one bus', () => {
     const code = resetLinkIn(popMail(shared).text).searchParams.get('code');
     expect((await postJson(one.url, ROUTES.resetConfirm, { code, password: 'a-new-password-1' })).status).toBe(200);
     await expect(Promise.race([socket.closed.then(() => 'closed'), new Promise((r) => setTimeout(() => r('open'), 3000))])).resolves.toBe('closed');
+  });
+
+  it('tells the other of a deletion through one: the member’s sockets there end and nobody writes to them', async () => {
+    const [one, two] = servers;
+    const m = await createMember(one.url);
+    const socket = await TestClient.connect(two.wsUrl, m.token);
+    expect(two.ctx.blocks.isGone(m.uid)).toBe(false);
+    expect((await postJson(one.url, ROUTES.deleteAccount, { password: m.password }, m.token)).status).toBe(200);
+    await expect(Promise.race([socket.closed.then(() => 'closed'), new Promise((r) => setTimeout(() => r('open'), 3000))])).resolves.toBe('closed');
+    expect(two.ctx.blocks.isGone(m.uid)).toBe(true);
   });
 
   it('brings a push sent through one to the member’s open app on the other, and to no one else', async () => {
