@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
@@ -74,6 +76,46 @@ describe('photo files written by several processes', () => {
       expect(readdirSync(join(root, 'ab')).sort()).toEqual(left);
       rmSync(dirname(root), { recursive: true, force: true });
     }
+  });
+});
+
+/** Another process takes the file's write lock and keeps it `ms`; resolves once it holds it. */
+async function lockFileElsewhere(ms: number): Promise<{ released: Promise<void> }> {
+  const script = `const db = new (require('better-sqlite3'))(process.argv[1]); db.exec('BEGIN IMMEDIATE'); console.log('held');
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ${ms}); db.exec('COMMIT'); db.close();`;
+  const child = spawn(process.execPath, ['-e', script, join(dir, 'kavilo.db')], { cwd: dirname(fileURLToPath(import.meta.url)), stdio: ['ignore', 'pipe', 'inherit'] });
+  const done = new Promise<void>((r) => child.once('exit', () => r()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.once('data', () => resolve());
+    child.once('exit', (code) => reject(new Error(`the lock holder ended with ${code}`)));
+  });
+  return { released: done };
+}
+
+describe('writes while another process holds the write lock', () => {
+  const user = (uid: string) => ({ uid, email: `${uid}@example.test`, passwordHash: 'h', displayName: null, createdAt: 1, termsAcceptedAt: 1, failedLogins: 0, lastFailedAt: 0 });
+  const writes: [string, (db: Database) => Promise<unknown>][] = [
+    ['a sign-up', (db) => db.accounts.createUser(user('w1'), 'w1@example.test')],
+    ['a session', async (db) => (await db.accounts.createUser(user('w2'), 'w2@example.test'), db.accounts.createSession('s'.repeat(43), 'w2', 1))],
+    ['a reset code and its use', async (db) => {
+      await db.accounts.createUser(user('w3'), 'w3@example.test');
+      await db.accounts.createResetCode('c'.repeat(43), 'w3', 1, Date.now() + 60_000);
+      return db.accounts.completeReset('c'.repeat(43), 'h2', 2);
+    }],
+    ['a push token and its browser', async (db) => (await db.pushTokens.insert('k1', 'w1', 1), db.pushTargets.attach('k1', { endpoint: 'https://push.example/1', keys: { p256dh: 'p', auth: 'a' } }, 1, 5))],
+    ['a suspension', (db) => db.admin.setSuspended('w1', 1, null)],
+    ['an erasure', (db) => db.admin.beginErasure('w1', 1)],
+    ['a limit', (db) => db.rateLimiter!('x', 5, 1000).take('k', 1)],
+    ['a bucket', (db) => db.rateBucket!('x', 5, 1000).reserve('k', 1, 1)],
+    ['a sign-in attempt', (db) => db.loginThrottle!({ max: 5, windowSeconds: 60 }).begin('w1', 'addr', 1)],
+  ];
+  it.each(writes)('%s waits for the lock and then lands', async (_what, write) => {
+    const { released } = await lockFileElsewhere(300);
+    const t0 = Date.now();
+    await expect(write(a)).resolves.not.toThrow();
+    // It did meet the lock: it waited for the other process instead of failing at once.
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(150);
+    await released;
   });
 });
 
