@@ -14,11 +14,12 @@ import { BusSignals } from './signals.js';
 const LOCK_TIMEOUT_MS = 5000;
 
 /**
- * The embedded database: one SQLite file in the data folder, in WAL mode. Every write goes
- * through one connection with synchronous=FULL, so a confirmed commit, sign-up or password
+ * The embedded database: one SQLite file in the data folder, in WAL mode. Every write of data
+ * goes through one connection with synchronous=FULL, so a confirmed commit, sign-up or password
  * change is on disk (WAL fsynced) and survives a power cut; plain document reads go through a
- * second, read-only connection. With a bus, several processes share the file: limits and the
- * sign-in throttle are then counted in it, and ended sessions are told over the bus.
+ * second, read-only connection. With a bus, several processes share the file: request limits
+ * and the sign-in throttle are then counted in it, on a connection of their own, and ended
+ * sessions are told over the bus.
  */
 export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Database> {
   const file = join(opts.dataDir, 'kavilo.db');
