@@ -28,6 +28,10 @@ const TABLES = [
   'admin_log',
   'admin_suspensions',
   'admin_erasures',
+  'rate_windows',
+  'rate_buckets',
+  'login_runs',
+  'login_accounts',
   'sqlite_sequence',
 ].sort();
 

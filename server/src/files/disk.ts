@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { FileBackend, FileMeta, OpenFile } from './types.js';
 
@@ -8,6 +8,8 @@ import type { FileBackend, FileMeta, OpenFile } from './types.js';
 // metadata are written and renamed into place together, so a file is never half there.
 const MAGIC = Buffer.from('KVF1');
 const MAX_HEADER = 4096;
+/** A write half done for longer than this was cut off: a put takes a moment from open to rename. */
+const ABANDONED_MS = 60_000;
 
 function isMeta(v: unknown): v is FileMeta {
   if (typeof v !== 'object' || v === null) return false;
@@ -29,7 +31,11 @@ async function syncDir(dir: string): Promise<void> {
 
 /** Photo files in a folder of their own; a file's place comes from a hash of its name, never the name. */
 export class DiskFiles implements FileBackend {
-  constructor(readonly root: string) {}
+  /** `shared`: other server processes write to the same folder, so a fresh half-written file may be theirs. */
+  constructor(
+    readonly root: string,
+    private readonly opts: { shared?: boolean } = {},
+  ) {}
 
   private place(name: string): string {
     const h = createHash('sha256').update(name).digest('hex');
@@ -173,6 +179,7 @@ export class DiskFiles implements FileBackend {
 
   /** Removes what writes cut off by a crash left behind; run before the first upload of a process. */
   async sweep(): Promise<number> {
+    const before = Date.now() - ABANDONED_MS;
     let removed = 0;
     let dirs: string[];
     try {
@@ -185,7 +192,13 @@ export class DiskFiles implements FileBackend {
       if (!/^[0-9a-f]{2}$/.test(d)) continue;
       for (const f of await readdir(join(this.root, d))) {
         if (!f.endsWith('.tmp')) continue;
-        await rm(join(this.root, d, f), { force: true });
+        const file = join(this.root, d, f);
+        if (this.opts.shared) {
+          const st = await stat(file).catch(() => null);
+          // Renamed into place meanwhile, or another process is still writing it.
+          if (!st || st.mtimeMs > before) continue;
+        }
+        await rm(file, { force: true });
         removed += 1;
       }
     }

@@ -29,6 +29,11 @@ export function sqliteAdmin(db: Database.Database): AdminStore {
     dropWebPush: db.prepare('DELETE FROM push_webpush WHERE token_key IN (SELECT token_key FROM push_tokens WHERE uid = ?)'),
     dropFcm: db.prepare('DELETE FROM push_fcm WHERE token_key IN (SELECT token_key FROM push_tokens WHERE uid = ?)'),
     dropTokens: db.prepare('DELETE FROM push_tokens WHERE uid = ?'),
+    // Counts kept under the member's id, alone or before a newline (the id and a conversation).
+    dropWindows: db.prepare<{ uid: string; n: number; prefix: string }>('DELETE FROM rate_windows WHERE key = @uid OR substr(key, 1, @n) = @prefix'),
+    dropBuckets: db.prepare<{ uid: string; n: number; prefix: string }>('DELETE FROM rate_buckets WHERE key = @uid OR substr(key, 1, @n) = @prefix'),
+    dropRuns: db.prepare('DELETE FROM login_runs WHERE account = ?'),
+    dropLogins: db.prepare('DELETE FROM login_accounts WHERE account = ?'),
   };
   const beginErasure = db.transaction((uid: string, at: number): string | null => {
     const email = q.email.get(uid)?.email ?? null;
@@ -38,6 +43,11 @@ export function sqliteAdmin(db: Database.Database): AdminStore {
     q.dropWebPush.run(uid);
     q.dropFcm.run(uid);
     q.dropTokens.run(uid);
+    const own = { uid, n: uid.length + 1, prefix: `${uid}\n` };
+    q.dropWindows.run(own);
+    q.dropBuckets.run(own);
+    q.dropRuns.run(uid);
+    q.dropLogins.run(uid);
     return email;
   });
   const record = (action: string, uid: string, detail: string | null, at: number): AdminAction => q.log.get(at, action, uid, detail)!;

@@ -7,24 +7,31 @@ import { sqliteAdmin } from './admin.js';
 import { SqliteDocuments } from './documents.js';
 import { migrate } from './migrations.js';
 import { sqlitePushTargets, sqlitePushTokens } from './push-tokens.js';
+import { sqliteLoginThrottle } from './login-throttle.js';
+import { sqliteRateBucket, sqliteRateLimiter } from './rate-limits.js';
+import { BusSignals } from './signals.js';
 
 const LOCK_TIMEOUT_MS = 5000;
 
 /**
- * The embedded database: one SQLite file in the data folder, in WAL mode. Every write goes
- * through one connection with synchronous=FULL, so a confirmed commit, sign-up or password
+ * The embedded database: one SQLite file in the data folder, in WAL mode. Every write of data
+ * goes through one connection with synchronous=FULL, so a confirmed commit, sign-up or password
  * change is on disk (WAL fsynced) and survives a power cut; plain document reads go through a
- * second, read-only connection.
+ * second, read-only connection. With a bus, several processes share the file: request limits
+ * and the sign-in throttle are then counted in it, on a connection of their own, and ended
+ * sessions are told over the bus.
  */
 export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Database> {
   const file = join(opts.dataDir, 'kavilo.db');
   const busy = opts.lockTimeoutMs ?? LOCK_TIMEOUT_MS;
   const writer = new BetterSqlite(file);
   let reader: BetterSqlite.Database | null = null;
+  let counters: BetterSqlite.Database | null = null;
   try {
+    // First: processes opening a new file together wait for each other from the first statement on.
+    writer.pragma(`busy_timeout = ${busy}`);
     writer.pragma('journal_mode = WAL');
     writer.pragma('synchronous = FULL');
-    writer.pragma(`busy_timeout = ${busy}`);
     writer.pragma('foreign_keys = ON');
     migrate(writer);
     reader = new BetterSqlite(file);
@@ -32,6 +39,9 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
     reader.pragma('query_only = ON');
     const documents = new SqliteDocuments(writer, reader, { indexes: opts.indexes, log: opts.log });
     const r = reader;
+    const signals = opts.bus ? new BusSignals(opts.bus, opts.log) : null;
+    const shared = opts.bus ? sharedCounters((counters = new BetterSqlite(file)), busy) : {};
+    const c = counters;
     return {
       backend: 'sqlite',
       documents,
@@ -39,13 +49,18 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
       pushTokens: sqlitePushTokens(writer),
       pushTargets: sqlitePushTargets(writer),
       admin: sqliteAdmin(writer),
-      files: new DiskFiles(join(opts.dataDir, 'files')),
+      files: new DiskFiles(join(opts.dataDir, 'files'), { shared: opts.bus !== undefined }),
+      ...shared,
+      ...(signals ? { signals } : {}),
       async close() {
+        signals?.close();
+        c?.close();
         r.close();
         writer.close();
       },
     };
   } catch (e) {
+    counters?.close();
     reader?.close();
     writer.close();
     const code = (e as { code?: unknown } | null)?.code;
@@ -54,4 +69,19 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
     }
     throw e;
   }
+}
+
+/**
+ * What the processes on one file count together, on a connection of its own: a count lost to a
+ * power cut costs nothing, so its commits skip the flush to disk (synchronous=NORMAL) that every
+ * request checked against a limit would otherwise wait for.
+ */
+function sharedCounters(counters: BetterSqlite.Database, busy: number): Pick<Database, 'rateLimiter' | 'rateBucket' | 'loginThrottle'> {
+  counters.pragma(`busy_timeout = ${busy}`);
+  counters.pragma('synchronous = NORMAL');
+  return {
+    rateLimiter: (scope, max, windowMs) => sqliteRateLimiter(counters, scope, max, windowMs),
+    rateBucket: (scope, max, windowMs) => sqliteRateBucket(counters, scope, max, windowMs),
+    loginThrottle: (accountRate) => sqliteLoginThrottle(counters, accountRate),
+  };
 }

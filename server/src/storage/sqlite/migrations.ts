@@ -143,7 +143,41 @@ export const ADMIN: Area = {
   legacyVersion: () => null,
 };
 
-export const AREAS: readonly Area[] = [DOCUMENTS, ACCOUNTS, PUSH_TOKENS, PUSH_TARGETS, ADMIN];
+/** Counters that the server processes sharing the file keep together: request limits and the sign-in throttle. */
+export const LIMITS: Area = {
+  name: 'limits',
+  steps: [
+    `CREATE TABLE rate_windows (
+       scope TEXT NOT NULL,
+       key TEXT NOT NULL,
+       start_ms INTEGER NOT NULL,
+       count INTEGER NOT NULL,
+       PRIMARY KEY (scope, key)
+     ) STRICT, WITHOUT ROWID;
+     CREATE TABLE rate_buckets (
+       scope TEXT NOT NULL,
+       key TEXT NOT NULL,
+       tokens REAL NOT NULL,
+       at_ms INTEGER NOT NULL,
+       PRIMARY KEY (scope, key)
+     ) STRICT, WITHOUT ROWID;
+     CREATE TABLE login_runs (
+       account TEXT NOT NULL,
+       address TEXT NOT NULL,
+       failures INTEGER NOT NULL,
+       last_at INTEGER NOT NULL,
+       PRIMARY KEY (account, address)
+     ) STRICT, WITHOUT ROWID;
+     CREATE TABLE login_accounts (
+       account TEXT PRIMARY KEY,
+       start_ms INTEGER NOT NULL,
+       count INTEGER NOT NULL
+     ) STRICT, WITHOUT ROWID;`,
+  ],
+  legacyVersion: () => null,
+};
+
+export const AREAS: readonly Area[] = [DOCUMENTS, ACCOUNTS, PUSH_TOKENS, PUSH_TARGETS, ADMIN, LIMITS];
 
 /** Brings every area to its current version, all in one transaction: a failed step leaves the file as it was. */
 export function migrate(db: Database.Database, areas: readonly Area[] = AREAS): void {
