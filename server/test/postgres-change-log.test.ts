@@ -170,13 +170,24 @@ describe('the change log numbered by a sequence', () => {
     expect(onA).toEqual(['C/x=2', 'C/x=2,C/y=3']);
   });
 
-  it('passes numbers drawn and never used', async () => {
+  it('passes numbers drawn and never used, while another connection keeps a transaction open', async () => {
     const onB = shapes(b, C);
     await until('first snapshot', () => onB.length === 1);
-    await sql("SELECT nextval('doc_change_groups') FROM generate_series(1, 3)");
-    await a.store.commit([put('C/x', 1)]);
-    await until('the change', () => onB.length === 2);
-    expect(onB).toEqual(['', 'C/x=1']);
+    // Someone else's session with a transaction that writes and stays open: it holds none of the numbers.
+    const other = new pg.Client({ ...clientConfig(testDatabaseUrl(), a.schema), application_name: 'psql' });
+    await other.connect();
+    try {
+      await other.query('BEGIN');
+      await other.query('SELECT pg_current_xact_id()');
+      await sql("SELECT nextval('doc_change_groups') FROM generate_series(1, 3)");
+      const t0 = Date.now();
+      await a.store.commit([put('C/x', 1)]);
+      await until('the change', () => onB.length === 2);
+      expect(Date.now() - t0).toBeLessThan(1500);
+      expect(onB).toEqual(['', 'C/x=1']);
+    } finally {
+      await other.end();
+    }
   });
 
   it('gives a limited query opened over a hole the documents as they stood before the later group', async () => {

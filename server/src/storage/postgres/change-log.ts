@@ -26,7 +26,8 @@ export const PRUNED_BELOW = 'changes_pruned_below';
 const JOIN_WINDOW = 1000;
 // The numbers present among the latest ones, in one snapshot; the sequence is read after the
 // snapshot is taken, so numbers drawn meanwhile count as missing.
-const JOIN = `SELECT s.last, d.grp FROM (SELECT CASE WHEN is_called THEN last_value ELSE last_value - 1 END AS last FROM ${GROUP_SEQUENCE}) s
+const JOIN = `SELECT s.last, s.pruned, d.grp FROM (SELECT CASE WHEN is_called THEN last_value ELSE last_value - 1 END AS last,
+         (SELECT value FROM doc_meta WHERE name = '${PRUNED_BELOW}') AS pruned FROM ${GROUP_SEQUENCE}) s
   LEFT JOIN doc_changes d ON d.grp > s.last - $1 AND d.grp <= s.last ORDER BY d.grp`;
 
 /** Groups read from the log at a time. */
@@ -77,6 +78,10 @@ const READ = `SELECT NULL::bigint AS grp, NULL::bigint AS n, NULL::text AS batch
     FROM (SELECT grp, batches FROM doc_changes WHERE grp > $1 ORDER BY grp LIMIT $2) d,
          unnest(d.batches) WITH ORDINALITY AS u(b, n)
   ORDER BY 1 NULLS FIRST, 2`;
+
+/** The transactions under way on connections other than this deployment's (32-bit ids). */
+const FOREIGN_XIDS = `SELECT backend_xid::text AS xid FROM pg_stat_activity
+  WHERE backend_xid IS NOT NULL AND application_name IS DISTINCT FROM current_setting('application_name')`;
 
 /** The groups after a number and the snapshot they were read in, for a read that needs its feed position. */
 export const LATER_GROUPS = `SELECT NULL::bigint AS grp, NULL::bigint AS n, NULL::text AS batch, pg_current_snapshot()::text AS snap, NULL::text AS pruned
@@ -132,7 +137,7 @@ export class ChangeLog {
   /** This process's committed groups not numbered yet, with their batches. */
   private readonly own = new Map<number, readonly string[]>();
   /** The missing numbers below `below` pass once every one of `xips` has ended. */
-  private wait: { below: number; xips: bigint[] } | null = null;
+  private wait: { below: number; xips: bigint[]; narrowed: boolean } | null = null;
   /** The log no longer holds groups this process has not numbered. */
   private lost = false;
   private chain: Promise<unknown> = Promise.resolve();
@@ -206,11 +211,14 @@ export class ChangeLog {
    */
   head(): Promise<number> {
     return this.serial(async () => {
-      const r = await this.pool.query<{ last: string; grp: string | null }>(named(JOIN, [JOIN_WINDOW]));
+      const r = await this.pool.query<{ last: string; pruned: string | null; grp: string | null }>(named(JOIN, [JOIN_WINDOW]));
       const last = Number(r.rows[0].last);
-      let next = Math.max(1, last - JOIN_WINDOW + 1);
+      // Nobody is owed what was pruned.
+      const pruned = r.rows[0].pruned === null ? 0 : Number(r.rows[0].pruned);
+      let next = Math.max(1, last - JOIN_WINDOW + 1, pruned);
       for (const row of r.rows) {
-        if (row.grp === null || Number(row.grp) !== next) break;
+        if (row.grp === null || Number(row.grp) < next) continue;
+        if (Number(row.grp) !== next) break;
         next++;
       }
       this.cursor = Math.min(next - 1, last);
@@ -298,7 +306,30 @@ export class ChangeLog {
       this.log.error({ cursor: this.cursor, prunedBelow: pruned }, 'the change log was pruned past groups this process has not read');
       return false;
     }
-    return this.take(shown, snap);
+    const progress = this.take(shown, snap);
+    const w = this.wait;
+    if (w && !w.narrowed && !progress) await this.narrow(w);
+    return progress;
+  }
+
+  /**
+   * Only this deployment's own connections draw its numbers (they all have one application name):
+   * a missing number stays waiting on the others' transactions for no reason. So a wait that did
+   * not pass at once drops the transactions of other connections (an operator's session left
+   * open, another schema's traffic); one it cannot see it keeps.
+   */
+  private async narrow(w: { xips: bigint[]; narrowed: boolean }): Promise<void> {
+    w.narrowed = true;
+    const r = await this.pool.query<{ xid: string }>(named(FOREIGN_XIDS, []));
+    const foreign = new Set(r.rows.map((row) => BigInt(row.xid)));
+    const before = w.xips.length;
+    w.xips = w.xips.filter((x) => !foreign.has(x & 0xffffffffn));
+    if (w.xips.length < before) {
+      this.retryMs = RETRY_MIN_MS;
+      if (this.retry) clearTimeout(this.retry);
+      this.retry = null;
+      this.retryLater();
+    }
   }
 
   /**
@@ -324,7 +355,7 @@ export class ChangeLog {
         if (!this.wait) {
           const xips = [...snap.xip];
           if (xips.length === 0) gone = highest - 1;
-          else this.wait = { below: highest, xips };
+          else this.wait = { below: highest, xips, narrowed: false };
         }
         if (g.grp - 1 > Math.max(this.cursor, gone)) {
           blocked = true;
