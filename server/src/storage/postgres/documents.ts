@@ -139,6 +139,8 @@ function netChanges(mutations: readonly DocMutation[]): DocMutation[] {
  */
 const STAND_IN = '-pg_backend_pid()::bigint';
 
+const NOTIFY = `BEGIN; SET LOCAL synchronous_commit TO off; SELECT pg_notify('${FEED_CHANNEL}', currval('${GROUP_SEQUENCE}')::text); COMMIT`;
+
 /** Bounds the locks one group holds (they take room in PostgreSQL's shared lock table). */
 const GROUP_MAX_LOCKS = 512;
 
@@ -509,8 +511,8 @@ export class PgDocuments implements Storage {
   }
 
   /**
-   * Numbers the group's row of the change log, notifies once and commits, in one round trip (the
-   * text holds only fixed names). The number is drawn after the transaction has its id (the
+   * Numbers the group's row of the change log and commits, then notifies, in one round trip (the
+   * texts hold only fixed names). The number is drawn after the transaction has its id (the
    * row's insert took one), which is what lets readers decide a missing number (see
    * `ChangeLog`). Returns the group's number (0 without batches).
    */
@@ -519,10 +521,15 @@ export class PgDocuments implements Storage {
       await c.query('COMMIT');
       return 0;
     }
-    const res = (await c.query(
-      `WITH s AS (UPDATE doc_changes SET grp = nextval('${GROUP_SEQUENCE}'), committed_at = statement_timestamp() WHERE grp = ${STAND_IN} RETURNING grp)
-       SELECT grp, pg_notify('${FEED_CHANNEL}', grp::text) FROM s; COMMIT`,
-    )) as unknown as pg.QueryResult<{ grp: string }>[];
+    const committing = c.query(
+      `UPDATE doc_changes SET grp = nextval('${GROUP_SEQUENCE}'), committed_at = statement_timestamp() WHERE grp = ${STAND_IN} RETURNING grp; COMMIT`,
+    ) as unknown as Promise<pg.QueryResult<{ grp: string }>[]>;
+    // The notification goes in a transaction of its own, sent behind the commit: PostgreSQL lets
+    // one notifying transaction of a database commit at a time, and this one does not wait for
+    // the disk (a lost notification costs only a later catch-up). It names the number the session
+    // drew last; when the commit failed it names nothing that readers act on.
+    const notifying = c.query(NOTIFY).catch(() => undefined);
+    const [res] = await allOf([committing, notifying] as const);
     const row = res[0].rows[0];
     if (!row) {
       this.opts.log.error('a committed group found no row of its own in the change log');
