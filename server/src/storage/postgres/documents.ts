@@ -13,7 +13,8 @@ import { StoreError, type StoredDoc } from '../../docstore/types.js';
 import { entryChanges, readFor, scanShape } from '../plan.js';
 import { pgFault } from './errors.js';
 import { inTransaction } from './transaction.js';
-import { ChangeLog, GROUP_SEQUENCE, LATER_GROUPS, PRUNED_BELOW, shownIn, type ReadRow } from './change-log.js';
+import { ChangeLog } from './change-log.js';
+import { GROUP_SEQUENCE, LATER_GROUPS, PRUNED_BELOW, shownIn, type ReadRow } from './change-log-reads.js';
 import { decodeBatch, encodeBatch, FEED_CHANNEL, type FeedListener } from './feed.js';
 import { named } from './named.js';
 
