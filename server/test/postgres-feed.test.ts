@@ -71,7 +71,7 @@ describe('the change feed between processes', () => {
     // Both processes saw every commit once, in one and the same order: the order they were stored in.
     expect(onA.values).toEqual(onB.values);
     expect(onA.values.slice(1).sort((x, y) => x! - y!)).toEqual(Array.from({ length: next }, (_, i) => i));
-    const stored = (await sql(a, 'SELECT batch FROM doc_changes ORDER BY seq')).rows.map((r: { batch: string }) => (JSON.parse(r.batch) as { m: { a: { f: { n: { integerValue: string } } } }[] }).m[0].a.f.n.integerValue);
+    const stored = (await sql(a, 'SELECT u.b AS batch FROM doc_changes d, unnest(d.batches) WITH ORDINALITY AS u(b, n) ORDER BY d.grp, u.n')).rows.map((r: { batch: string }) => (JSON.parse(r.batch) as { m: { a: { f: { n: { integerValue: string } } } }[] }).m[0].a.f.n.integerValue);
     expect(onA.values.slice(1).map(String)).toEqual(stored);
     expect(shapes.at(-1)).toBe(`C/x=${last}`);
     expect(onA.errors).toEqual([]);
@@ -145,8 +145,9 @@ describe('the change feed between processes', () => {
   it('ends its listeners, rather than skip changes, when the log no longer holds what it missed', async () => {
     const onB = docValues(b, 'C/z');
     await until('first snapshot', () => onB.values.length === 1);
-    // As if this process had been cut off for longer than the log keeps changes.
-    await sql(a, 'UPDATE doc_feed SET seq = seq + 5');
+    // As if this process had been cut off for longer than the log keeps changes, and they were pruned.
+    await sql(a, "SELECT setval('doc_change_groups', (SELECT last_value FROM doc_change_groups) + 5)");
+    await sql(a, "INSERT INTO doc_meta (name, value) SELECT 'changes_pruned_below', (last_value + 1)::text FROM doc_change_groups");
     await a.store.commit([put('C/z', 1)]);
     await until('the listener to end', () => onB.errors.length === 1);
     expect(onB.errors[0]).toMatchObject({ code: 'unavailable' });

@@ -44,11 +44,11 @@ async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void
   }
 }
 
-/** The paths and values of the change log, batch by batch in sequence order, with the numbers. */
-async function changeLog(): Promise<{ seq: number; docs: string }[]> {
-  const rows = (await sql('SELECT seq, batch FROM doc_changes ORDER BY seq')).rows as { seq: string; batch: string }[];
+/** The paths and values of the change log, batch by batch in log order, with their groups' numbers. */
+async function changeLog(): Promise<{ grp: number; docs: string }[]> {
+  const rows = (await sql('SELECT d.grp, u.b AS batch FROM doc_changes d, unnest(d.batches) WITH ORDINALITY AS u(b, n) ORDER BY d.grp, u.n')).rows as { grp: string; batch: string }[];
   return rows.map((r) => ({
-    seq: Number(r.seq),
+    grp: Number(r.grp),
     docs: (JSON.parse(r.batch) as { m: { p: string; a: { f: { n?: { integerValue: string } } } | null }[] }).m.map((m) => `${m.p}=${m.a?.f.n?.integerValue}`).join(','),
   }));
 }
@@ -122,10 +122,9 @@ describe('group commit on PostgreSQL', () => {
     expect(seenA).toEqual(want);
     await until('the other process', () => seenB.length === want.length);
     expect(seenB).toEqual(want);
-    // One log entry per stored batch, numbered without a gap; nothing of the refused one.
+    // One log entry per stored batch, in order; nothing of the refused one.
     const log = await changeLog();
     expect(log.map((e) => e.docs)).toEqual(['C/seed=0', 'C/a=1', 'C/c=3,C/a=4']);
-    expect(log.map((e) => e.seq - log[0].seq)).toEqual([0, 1, 2]);
   });
 
   it('answers each batch only once its process has sent it to listeners, and both processes see every batch in log order', async () => {
@@ -284,10 +283,9 @@ describe('a process killed during group commits', () => {
       const c = new pg.Client(clientConfig(testDatabaseUrl(), schema));
       await c.connect();
       try {
-        const rows = (await c.query<{ seq: string; batch: string }>('SELECT seq, batch FROM doc_changes ORDER BY seq')).rows;
-        const head = Number((await c.query<{ seq: string }>('SELECT seq FROM doc_feed')).rows[0].seq);
-        // Every number up to the head, once; no stand-in left behind by the batches under way.
-        expect(rows.map((r) => Number(r.seq))).toEqual(Array.from({ length: head }, (_, k) => k + 1));
+        const rows = (await c.query<{ grp: string; batch: string }>('SELECT d.grp, u.b AS batch FROM doc_changes d, unnest(d.batches) WITH ORDINALITY AS u(b, n) ORDER BY d.grp, u.n')).rows;
+        // No stand-in left behind by the groups under way.
+        expect(rows.filter((r) => Number(r.grp) <= 0)).toEqual([]);
         const logged = rows.flatMap((r) => (JSON.parse(r.batch) as { m: { p: string }[] }).m.filter((m) => m.p.startsWith('A/')).map((m) => Number(m.p.slice(2))));
         expect(logged.sort((x, y) => x - y)).toEqual([...docsA].sort((x, y) => x - y));
       } finally {

@@ -5,14 +5,18 @@ import type pg from 'pg';
 import type { Pool, PoolClient } from 'pg';
 import { indexSignature, indexValues, planQuery, type IndexDef, type Plan } from '../../docstore/indexes.js';
 import { encodeKey } from '../../docstore/keys.js';
-import { collectionId, parseDocPath } from '../../docstore/paths.js';
-import { matchesNothing, runInMemory } from '../../docstore/query.js';
+import { rewind } from '../../docstore/changes.js';
+import { collectionId, parentOf, parseDocPath } from '../../docstore/paths.js';
+import { comparator, matchesNothing, runInMemory } from '../../docstore/query.js';
 import type { ChangeFeed, CommitUnit, DocMutation, FeedBatch, ReadSet, Storage, UnitOutcome } from '../../docstore/storage.js';
 import { StoreError, type StoredDoc } from '../../docstore/types.js';
 import { entryChanges, readFor, scanShape } from '../plan.js';
 import { pgFault } from './errors.js';
 import { inTransaction } from './transaction.js';
+import { ChangeLog } from './change-log.js';
+import { GROUP_SEQUENCE, LATER_GROUPS, PRUNED_BELOW, shownIn, type ReadRow } from './change-log-reads.js';
 import { decodeBatch, encodeBatch, FEED_CHANNEL, type FeedListener } from './feed.js';
+import { named } from './named.js';
 
 interface Row {
   parent: string;
@@ -23,14 +27,6 @@ interface Row {
 }
 
 type Queryable = Pool | PoolClient;
-
-const names = new Map<string, string>();
-/** A statement PostgreSQL parses and plans once per connection: each name stands for one fixed text. */
-function named(text: string, values: unknown[]): { name: string; text: string; values: unknown[] } {
-  let name = names.get(text);
-  if (!name) names.set(text, (name = `kavilo_${names.size + 1}`));
-  return { name, text, values };
-}
 
 const COLS = 'd.parent AS parent, d.id AS id, d.fields AS fields, d.create_time AS create_time, d.update_time AS update_time';
 const FROM_INDEX = `SELECT ${COLS} FROM doc_index_entries e JOIN doc_documents d ON d.parent = e.parent AND d.id = e.id`;
@@ -137,16 +133,14 @@ function netChanges(mutations: readonly DocMutation[]): DocMutation[] {
 }
 
 /**
- * A group's batches go into the change log under stand-in numbers, below zero and unique to the
- * session (its backend's process id), and are numbered at the commit (see `appendAndCommit`), so
- * that the sequence row is not locked while the batches travel to the database. Readers ask only
- * for numbers above zero, and no stand-in outlives its transaction.
+ * A group's row goes into the change log under a stand-in number, below zero and unique to the
+ * session (its backend's process id), and draws its number in the statement that commits (see
+ * `appendAndCommit`), so that the number is drawn as late as it can be. Readers ask only for
+ * numbers above zero, and no stand-in outlives its transaction.
  */
-const STAND_IN = 'pg_backend_pid()::bigint * 1048576';
+const STAND_IN = '-pg_backend_pid()::bigint';
 
-/** Batches read ahead at a time, and at most held. */
-const AHEAD_PAGE = 500;
-const AHEAD_MAX = 5000;
+const NOTIFY = `BEGIN; SET LOCAL synchronous_commit TO off; SELECT pg_notify('${FEED_CHANNEL}', currval('${GROUP_SEQUENCE}')::text); COMMIT`;
 
 /** Bounds the locks one group holds (they take room in PostgreSQL's shared lock table). */
 const GROUP_MAX_LOCKS = 512;
@@ -154,6 +148,15 @@ const GROUP_MAX_LOCKS = 512;
 /** How long changes stay in the change log for processes that fell behind. */
 const KEEP_CHANGES = '15 minutes';
 const PRUNE_EVERY = 1000;
+/**
+ * Removes old groups and notes below which number the log may lack groups, so that a process
+ * that fell that far behind ends its listeners instead of taking the hole for numbers that never
+ * committed. Its own statement, outside any commit: pruning must not hold up a group's flush.
+ */
+const PRUNE = `WITH gone AS (DELETE FROM doc_changes WHERE grp > 0 AND grp < (SELECT last_value FROM ${GROUP_SEQUENCE}) - ${PRUNE_EVERY}
+                                 AND committed_at < now() - interval '${KEEP_CHANGES}' RETURNING grp)
+  INSERT INTO doc_meta (name, value) SELECT '${PRUNED_BELOW}', (max(grp) + 1)::text FROM gone HAVING count(*) > 0
+  ON CONFLICT (name) DO UPDATE SET value = excluded.value WHERE doc_meta.value::bigint < excluded.value::bigint`;
 
 export interface PgDocumentsOptions {
   indexes: readonly IndexDef[];
@@ -164,10 +167,12 @@ export interface PgDocumentsOptions {
 /**
  * Documents in PostgreSQL (its `doc_` tables). A commit (a group of batches) locks every path it
  * reads (and its guards) before reading, in one order, so commits of other processes on the same
- * documents wait instead of slipping in between; it then appends its batches to the change log
- * under the one sequence row, which it holds only from there to its commit: sequence numbers are
- * therefore gapless and in commit order, and one notification per group tells every process to
- * catch up.
+ * documents wait instead of slipping in between; it then appends its batches to the change log as
+ * one row, numbered from a sequence in its last statement while it still holds those locks (so
+ * commits on one document are numbered in the order they commit), and one notification per group
+ * tells every process to catch up. Nothing is locked by all commits, so the groups of several
+ * processes are made durable together; `ChangeLog` turns the numbers, which commit out of order
+ * and may be lost, into the feed.
  */
 export class PgDocuments implements Storage {
   private readonly indexIds = new Map<IndexDef, number>();
@@ -175,56 +180,48 @@ export class PgDocuments implements Storage {
   private readonly warned = new Set<string>();
   private commits = 0;
   private prunedAt = 0;
-  /** The last batch this process committed, and the feed epoch of the last read of the log. */
-  private committed = 0;
-  private readEpoch = -1;
-  /** Batches read ahead of need (stored text by sequence number), and how far the engine has read. */
-  private readonly ahead = new Map<number, string>();
-  private aheadTop = 0;
-  private consumed = 0;
-  private reading = false;
+  private readonly changes: ChangeLog;
   readonly feed: ChangeFeed;
 
   private constructor(
     private readonly pool: Pool,
     private readonly opts: PgDocumentsOptions,
   ) {
+    this.changes = new ChangeLog(pool, opts.feed, opts.log);
+    const changes = this.changes;
     this.feed = {
-      head: () => this.head(),
-      since: (after, max) => this.since(after, max),
+      head: () => changes.head().catch((e: unknown) => Promise.reject(pgFault(e))),
+      since: (after, max) => changes.since(after, max).catch((e: unknown) => Promise.reject(pgFault(e))),
       subscribe: (wake) => opts.feed.subscribe(wake),
-      getDocAt: (path) => this.snapshot(async (c) => this.readDoc(c, checkText(path))),
-      queryAt: (q) => this.snapshot(async (c) => this.readQuery(c, { ...q, collection: checkText(q.collection) })),
+      getDocAt: (path) => {
+        const p = checkText(path);
+        return this.snapshot(
+          async (c) => this.readDoc(c, p),
+          async (_c, doc, later) => {
+            // The first later change of the document says what it was before.
+            const m = later.find((x) => x.path === parseDocPath(p).path);
+            return m ? m.before : doc;
+          },
+        );
+      },
+      queryAt: (query) => {
+        const q = { ...query, collection: checkText(query.collection) };
+        return this.snapshot(
+          async (c) => this.readQuery(c, q),
+          async (c, docs, later) => {
+            const mine = later.filter((m) => parentOf(m.path) === q.collection);
+            if (mine.length === 0) return docs;
+            // As many more as the later changes may have pushed out, then those changes undone.
+            const asked = q.limit === undefined ? q : { ...q, limit: q.limit + mine.length };
+            const more = asked === q ? docs : await this.readQuery(c, asked);
+            const complete = asked.limit === undefined || more.length < asked.limit;
+            const before = rewind(q, more, complete, mine, comparator(q));
+            if (q.limit !== undefined && before.length > q.limit) before.length = q.limit;
+            return before;
+          },
+        );
+      },
     };
-    opts.feed.onNotify = () => this.readAhead();
-  }
-
-  /**
-   * Reads the batches a notification announced while this process is busy with its own commit,
-   * so that catching up with them later needs no round trip. Kept as stored text and decoded only
-   * when asked for (this process's own batches never are); bounded.
-   */
-  private readAhead(): void {
-    if (this.reading || this.ahead.size >= AHEAD_MAX || this.opts.feed.notified <= this.aheadTop) return;
-    this.reading = true;
-    const from = Math.max(this.aheadTop, this.consumed);
-    this.pool
-      .query<{ seq: string; batch: string }>(named('SELECT seq, batch FROM doc_changes WHERE seq > $1 ORDER BY seq LIMIT $2', [from, AHEAD_PAGE]))
-      .then(
-        (r) => {
-          for (const row of r.rows) {
-            const seq = Number(row.seq);
-            if (seq > this.consumed) this.ahead.set(seq, row.batch);
-            this.aheadTop = Math.max(this.aheadTop, seq);
-          }
-          this.reading = false;
-          if (r.rows.length > 0) this.readAhead();
-        },
-        () => {
-          // The ordinary catch-up reads them instead.
-          this.reading = false;
-        },
-      );
   }
 
   static async open(pool: Pool, opts: PgDocumentsOptions): Promise<PgDocuments> {
@@ -300,8 +297,23 @@ export class PgDocuments implements Storage {
     return inTransaction(this.pool, work, begin);
   }
 
-  /** Reads in one snapshot together with the change log position that snapshot includes. */
-  private async snapshot<T>(read: (c: PoolClient) => Promise<T>): Promise<{ value: T; seq: number }> {
+  /**
+   * Reads in one snapshot together with the feed position that read stands for. The snapshot may
+   * hold groups beyond the numbered ones (12 committed while 11 may still commit): the read is
+   * taken back to the numbered position by undoing those groups' changes, so that it holds
+   * exactly the batches up to that position, whatever commits after.
+   */
+  private async snapshot<T>(
+    read: (c: PoolClient) => Promise<T>,
+    undo: (c: PoolClient, value: T, later: DocMutation[]) => Promise<T>,
+  ): Promise<{ value: T; seq: number }> {
+    try {
+      await this.changes.whenReady();
+    } catch (e) {
+      throw pgFault(e);
+    }
+    // Taken before the snapshot: every group up to `cursor` was decided by an earlier read, so the snapshot holds it.
+    const at = this.changes.position();
     let c: PoolClient;
     try {
       c = await this.pool.connect();
@@ -309,16 +321,24 @@ export class PgDocuments implements Storage {
       throw pgFault(e);
     }
     try {
-      // The snapshot begins with its first statement, which names the log position it holds; the
-      // read goes with it in one round trip (the connection is pipelined).
-      const [res, value] = await allOf([c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT seq FROM doc_feed'), read(c)] as const);
-      const seq = Number((res as unknown as pg.QueryResult<{ seq: string }>[])[1].rows[0].seq);
+      // The connection is pipelined: the snapshot, the later groups and the read go in one round trip.
+      const [, laterRows, first] = await allOf([
+        c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'),
+        c.query<ReadRow>(named(LATER_GROUPS, [at.cursor])),
+        read(c),
+      ] as const);
+      let value = first;
+      const { shown, snap } = shownIn(laterRows.rows);
+      // What the snapshot itself decides is numbered now, so a read right after a commit holds it.
+      const { cursor, top } = shown.length > 0 ? await this.changes.settle(at, shown, snap) : at;
+      const later = shown.filter((g) => g.grp > cursor).flatMap((g) => g.texts.flatMap((t) => decodeBatch(0, t!).mutations));
+      if (later.length > 0) value = await undo(c, value, later);
       // Nothing was written: the answer need not wait for the end of the transaction.
       c.query('COMMIT').then(
         () => c.release(),
         (e: unknown) => c.release(e instanceof Error ? e : true),
       );
-      return { value, seq };
+      return { value, seq: top };
     } catch (e) {
       await c.query('ROLLBACK').then(
         () => c.release(),
@@ -378,10 +398,11 @@ export class PgDocuments implements Storage {
    * The units in one transaction: every path they read locked at its start (in one order, so
    * groups of several processes never wait on each other in a circle), read in one statement,
    * each unit built on the state the earlier ones left (a unit that throws changes nothing), the
-   * net changes written in one statement, then the stored batches appended to the change log,
-   * each with its own sequence number, under the sequence row, which is taken last and so held
-   * only from there to the commit. A write the database refuses sends the group down the slow
-   * path: each unit again, in a savepoint of its own, so that only the failing one is undone.
+   * net changes written in one statement with the group's row of the change log, whose number
+   * is drawn in the statement that commits. Once committed, the answer waits until every group
+   * numbered below it is known (see `ChangeLog.numberOwn`), so that each unit can be told its
+   * feed position. A write the database refuses sends the group down the slow path: each unit
+   * again, in a savepoint of its own, so that only the failing one is undone.
    */
   async commitGroup<T>(units: readonly CommitUnit<T>[]): Promise<UnitOutcome<T>[]> {
     // A guard is read from the stored state, which only the first unit of a group sees as it is;
@@ -418,6 +439,7 @@ export class PgDocuments implements Storage {
       throw pgFault(e);
     }
     let broken = false;
+    let released = false;
     try {
       const stored = new Map<string, StoredDoc | null>();
       const paths = [...new Set(live.flatMap((i) => units[i].reads))].map(parseDocPath);
@@ -444,8 +466,9 @@ export class PgDocuments implements Storage {
       let batches = batchesOf(ran);
       // The write and the commit go together too: when the write fails, the commit behind it
       // finds the transaction failed and does nothing, and the group takes the slow path.
-      const sent = this.writeAndCommit(c, netChanges(ran.flatMap((r) => r.mutations)), batches, keepTime);
-      let last: number;
+      let texts = batches.map(encodeBatch);
+      const sent = this.writeAndCommit(c, netChanges(ran.flatMap((r) => r.mutations)), texts, keepTime);
+      let grp: number;
       const [written, committed] = await Promise.allSettled(sent);
       if (written.status === 'rejected') {
         await c.query('ROLLBACK TO SAVEPOINT kavilo_group').catch(() => {
@@ -453,58 +476,67 @@ export class PgDocuments implements Storage {
         });
         ran = await this.oneByOne(c, units, live, stored, guardMatched, outcomes);
         batches = batchesOf(ran);
-        last = (await allOf(this.writeAndCommit(c, [], batches, keepTime)))[1];
+        texts = batches.map(encodeBatch);
+        grp = (await allOf(this.writeAndCommit(c, [], texts, keepTime)))[1];
       } else if (committed.status === 'rejected') throw committed.reason;
-      else last = committed.value;
+      else grp = committed.value;
+      c.release();
+      released = true;
       this.commits += batches.length;
-      this.committed = Math.max(this.committed, last);
-      let seq = last - batches.length;
-      for (const r of ran) outcomes[r.index] = r.mutations.length > 0 ? { ok: true, value: r.result, seq: ++seq } : { ok: true, value: r.result };
+      if (batches.length > 0 && this.commits >= this.prunedAt + PRUNE_EVERY) {
+        this.prunedAt = this.commits;
+        this.pool.query(PRUNE).catch((err: unknown) => this.opts.log.warn({ err }, 'pruning the change log failed'));
+      }
+      // The group is durable; without its feed position the engine reaches it through the catch-up.
+      const first = grp > 0 ? await this.changes.numberOwn(grp, texts) : null;
+      let seq = first === null ? null : first - 1;
+      for (const r of ran) {
+        if (r.mutations.length === 0 || seq === null) outcomes[r.index] = { ok: true, value: r.result };
+        else outcomes[r.index] = { ok: true, value: r.result, seq: ++seq };
+      }
     } catch (e) {
+      if (released) throw e;
       await c.query('ROLLBACK').catch(() => {
         broken = true;
       });
       throw pgFault(e);
     } finally {
-      c.release(broken);
+      if (!released) c.release(broken);
     }
     return outcomes;
   }
 
-  /** Sends the write, a due pruning of the log, and the commit, without waiting in between. */
-  private writeAndCommit(c: PoolClient, changes: readonly DocMutation[], batches: readonly FeedBatch[], keepTime: Timestamp | undefined): [Promise<void>, Promise<number>] {
-    const write = this.write(c, changes, batches, keepTime);
-    let prune: Promise<unknown> = Promise.resolve();
-    if (batches.length > 0 && this.commits + batches.length >= this.prunedAt + PRUNE_EVERY) {
-      this.prunedAt = this.commits;
-      prune = c.query(`DELETE FROM doc_changes WHERE seq < (SELECT seq FROM doc_feed) - ${PRUNE_EVERY} AND committed_at < now() - interval '${KEEP_CHANGES}'`);
-    }
-    const commit = this.appendAndCommit(c, batches.length);
-    // A failed write or pruning shows as the commit's failure too; only the write's is looked at first.
-    prune.catch(() => undefined);
-    return [write, commit];
+  /** Sends the write and the commit without waiting in between. */
+  private writeAndCommit(c: PoolClient, changes: readonly DocMutation[], texts: readonly string[], keepTime: Timestamp | undefined): [Promise<void>, Promise<number>] {
+    return [this.write(c, changes, texts, keepTime), this.appendAndCommit(c, texts.length)];
   }
 
   /**
-   * Gives the batches `write` put into the change log their sequence numbers, notifies once and
-   * commits, all in one round trip: the sequence row, the one lock
-   * every commit of every process takes, is held only while PostgreSQL runs this and makes the
-   * transaction durable, never while this process is busy elsewhere. The text holds only numbers
-   * computed here and fixed names. Returns the last batch's sequence number (0 without batches).
+   * Numbers the group's row of the change log and commits, then notifies, in one round trip (the
+   * texts hold only fixed names). The number is drawn after the transaction has its id (the
+   * row's insert took one), which is what lets readers decide a missing number (see
+   * `ChangeLog`). Returns the group's number (0 without batches).
    */
   private async appendAndCommit(c: PoolClient, count: number): Promise<number> {
     if (count === 0) {
       await c.query('COMMIT');
       return 0;
     }
-    const n = String(Math.trunc(count));
-    const res = (await c.query(
-      `WITH s AS (UPDATE doc_feed SET seq = seq + ${n} RETURNING seq),
-            u AS (UPDATE doc_changes d SET seq = s.seq - ${n} + (-d.seq - ${STAND_IN}) FROM s
-                  WHERE d.seq BETWEEN -(${STAND_IN} + ${n}) AND -(${STAND_IN} + 1))
-       SELECT seq, pg_notify('${FEED_CHANNEL}', seq::text) FROM s; COMMIT`,
-    )) as unknown as pg.QueryResult<{ seq: string }>[];
-    return Number(res[0].rows[0].seq);
+    const committing = c.query(
+      `UPDATE doc_changes SET grp = nextval('${GROUP_SEQUENCE}'), committed_at = statement_timestamp() WHERE grp = ${STAND_IN} RETURNING grp; COMMIT`,
+    ) as unknown as Promise<pg.QueryResult<{ grp: string }>[]>;
+    // The notification goes in a transaction of its own, sent behind the commit: PostgreSQL lets
+    // one notifying transaction of a database commit at a time, and this one does not wait for
+    // the disk (a lost notification costs only a later catch-up). It names the number the session
+    // drew last; when the commit failed it names nothing that readers act on.
+    const notifying = c.query(NOTIFY).catch(() => undefined);
+    const [res] = await allOf([committing, notifying] as const);
+    const row = res[0].rows[0];
+    if (!row) {
+      this.opts.log.error('a committed group found no row of its own in the change log');
+      return 0;
+    }
+    return Number(row.grp);
   }
 
   /** The slow path of a group: unit after unit, each written in its own savepoint. */
@@ -543,10 +575,10 @@ export class PgDocuments implements Storage {
 
   /**
    * One statement: net document changes with their index entries, the kept commit time, and the
-   * batches put into the change log under stand-in numbers (see `appendAndCommit`).
+   * group's batches put into the change log under a stand-in number (see `appendAndCommit`).
    */
-  private async write(c: PoolClient, changes: readonly DocMutation[], batches: readonly FeedBatch[], keepTime: Timestamp | undefined): Promise<void> {
-    if (changes.length === 0 && batches.length === 0 && !keepTime) return;
+  private async write(c: PoolClient, changes: readonly DocMutation[], texts: readonly string[], keepTime: Timestamp | undefined): Promise<void> {
+    if (changes.length === 0 && texts.length === 0 && !keepTime) return;
     const eDel: [number[], string[], Buffer[], string[]] = [[], [], [], []];
     const eAdd: [number[], string[], Buffer[], string[]] = [[], [], [], []];
     const dDel: [string[], string[]] = [[], []];
@@ -589,47 +621,11 @@ export class PgDocuments implements Storage {
       parts.push(`km AS (INSERT INTO doc_meta (name, value) VALUES ('last_commit_time', $${params.length}::text)
               ON CONFLICT (name) DO UPDATE SET value = excluded.value WHERE doc_meta.value COLLATE "C" < excluded.value COLLATE "C")`);
     }
-    if (batches.length > 0) {
-      params.push(batches.map(encodeBatch));
-      parts.push(`pb AS (INSERT INTO doc_changes (seq, batch) SELECT -(${STAND_IN} + b.n), b.batch FROM unnest($${params.length}::text[]) WITH ORDINALITY AS b(batch, n))`);
+    if (texts.length > 0) {
+      params.push(texts);
+      parts.push(`pb AS (INSERT INTO doc_changes (grp, batches) VALUES (${STAND_IN}, $${params.length}::text[]))`);
     }
     await c.query(named(`WITH ${parts.join(',\n')}\nSELECT 1`, params));
-  }
-
-  private async head(): Promise<number> {
-    try {
-      return Number((await this.pool.query<{ seq: string }>('SELECT seq FROM doc_feed')).rows[0].seq);
-    } catch (e) {
-      throw pgFault(e);
-    }
-  }
-
-  private async since(after: number, max: number): Promise<FeedBatch[]> {
-    const feed = this.opts.feed;
-    this.consumed = Math.max(this.consumed, after);
-    for (const seq of this.ahead.keys()) {
-      if (seq > after) break;
-      this.ahead.delete(seq);
-    }
-    if (this.ahead.has(after + 1)) {
-      const out: FeedBatch[] = [];
-      for (let seq = after + 1; out.length < max; seq++) {
-        const text = this.ahead.get(seq);
-        if (text === undefined) break;
-        out.push(decodeBatch(seq, text));
-      }
-      return out;
-    }
-    // Nothing newer can be there unless a notification (or this process) named it.
-    if (feed.listening && this.readEpoch === feed.epoch && after >= Math.max(feed.notified, this.committed)) return [];
-    const epoch = feed.listening ? feed.epoch : -1;
-    try {
-      const r = await this.pool.query<{ seq: string; batch: string }>(named('SELECT seq, batch FROM doc_changes WHERE seq > $1 ORDER BY seq LIMIT $2', [after, max]));
-      this.readEpoch = epoch;
-      return r.rows.map((row) => decodeBatch(Number(row.seq), row.batch));
-    } catch (e) {
-      throw pgFault(e);
-    }
   }
 
   async lastCommitTime(): Promise<Timestamp | null> {

@@ -5,7 +5,7 @@ import type { DocMutation, FeedBatch } from '../../docstore/storage.js';
 import type { StoredDoc } from '../../docstore/types.js';
 import { ListenConnection } from './listen.js';
 
-/** The notification channel; its payload is only the sequence number of the batch. */
+/** The notification channel; its payload is only the number of the committed group. */
 export const FEED_CHANNEL = 'kavilo_doc_feed';
 
 interface WireDoc {
@@ -42,16 +42,16 @@ const POLL_MS = 2000;
  * where they stopped: a notification lost while the connection was down costs nothing.
  */
 export class FeedListener {
-  /** The highest sequence number a notification named. */
+  /** The highest group number a notification named. */
   notified = 0;
   /**
    * Rises on every (re)connection, on the slow timer and when the connection is lost: a reader
-   * that read the log during one epoch while `listening` misses no later batch without a
-   * notification, so until the next epoch it need not read again until one names a newer batch.
+   * that read the log during one epoch while `listening` misses no later group without a
+   * notification, so until the next epoch it need not read again until one names a newer group.
    */
   epoch = 0;
   listening = false;
-  /** Told of each notification's sequence number (before the subscribers are woken). */
+  /** Told of each notification's group number (before the subscribers are woken). */
   onNotify: ((seq: number) => void) | null = null;
   private readonly wakers = new Set<() => void>();
   private timer: NodeJS.Timeout | null = null;
@@ -94,6 +94,11 @@ export class FeedListener {
 
   private wake(): void {
     for (const w of this.wakers) w();
+  }
+
+  /** Wakes the subscribers without a notification (a reader that must look again soon). */
+  poke(): void {
+    this.wake();
   }
 
   async close(): Promise<void> {

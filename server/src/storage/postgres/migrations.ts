@@ -48,6 +48,15 @@ export const DOCUMENTS: PgArea = {
        committed_at TIMESTAMPTZ NOT NULL DEFAULT now(),
        batch TEXT NOT NULL
      );`,
+    // The change log numbered by a sequence instead of one row that every commit locked: one row
+    // per committed group with its batches in order. The batches logged so far keep their numbers,
+    // one group each; new groups are numbered after them.
+    `CREATE SEQUENCE doc_change_groups AS BIGINT MINVALUE 1;
+     SELECT setval('doc_change_groups', (SELECT seq FROM doc_feed) + 1, false);
+     ALTER TABLE doc_changes RENAME COLUMN seq TO grp;
+     ALTER TABLE doc_changes ALTER COLUMN batch TYPE TEXT[] USING ARRAY[batch];
+     ALTER TABLE doc_changes RENAME COLUMN batch TO batches;
+     DROP TABLE doc_feed;`,
   ],
 };
 
