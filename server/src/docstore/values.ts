@@ -243,16 +243,9 @@ export function cloneValue(v: WireValue): WireValue {
 // is made once, for the size check and the row alike.
 const jsonOf = new WeakMap<WireFields, string>();
 
-const isoOf = new WeakMap<Timestamp, string>();
-
-/** A time's RFC 3339 text, made once: one commit time stands in every document of its group's batch. */
+/** A time's RFC 3339 text (a time makes it once and keeps it). */
 export function isoText(t: Timestamp): string {
-  let s = isoOf.get(t);
-  if (s === undefined) {
-    s = t.toISOString();
-    isoOf.set(t, s);
-  }
-  return s;
+  return t.toISOString();
 }
 
 /** The JSON text of a document's fields, made once per version. */

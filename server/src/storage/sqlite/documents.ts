@@ -5,6 +5,7 @@ import { indexSignature, indexValues, planQuery, type IndexDef, type Plan } from
 import { encodeKey } from '../../docstore/keys.js';
 import { collectionId, parseDocPath } from '../../docstore/paths.js';
 import { matchesNothing, runInMemory } from '../../docstore/query.js';
+import { Recent } from '../../docstore/recent.js';
 import { fieldsJson, isoText } from '../../docstore/values.js';
 import type { CommitUnit, DocMutation, ReadSet, Storage, UnitOutcome } from '../../docstore/storage.js';
 import type { StoredDoc } from '../../docstore/types.js';
@@ -39,6 +40,34 @@ function statementFor(q: Query, plan: Plan, indexId: (ix: IndexDef) => number): 
   return { sql: SQL[r.sql], params: [r.index, r.collection, r.from, r.to, limit] };
 }
 
+/**
+ * Document versions lately read or written, by path, with the text of their row. A row read
+ * again with the same text is the same version: it comes back as the same object, without
+ * parsing its JSON and times again, and with the encodings cached for it. A version that a
+ * rolled-back write left here matches no row, so nothing needs undoing. Bounded in count and
+ * in text size.
+ */
+class Versions {
+  private readonly byPath = new Recent<string, { fields: string; create: string; update: string; doc: StoredDoc }>(4 * 1024 * 1024, (e) => e.fields.length + 200);
+
+  toDoc(parent: string, r: Row): StoredDoc {
+    const path = `${parent}/${r.id}`;
+    const e = this.byPath.get(path);
+    if (e && e.fields === r.fields && e.update === r.update_time && e.create === r.create_time) return e.doc;
+    const doc = toDoc(path, r);
+    this.put(doc, r.fields, r.create_time, r.update_time);
+    return doc;
+  }
+
+  put(doc: StoredDoc, fields: string, create: string, update: string): void {
+    this.byPath.set(doc.path, { fields, create, update, doc });
+  }
+
+  drop(path: string): void {
+    this.byPath.delete(path);
+  }
+}
+
 /** The read statements, prepared once per connection. */
 class Reader {
   private readonly stmts = new Map<string, Database.Statement<unknown[], Row>>();
@@ -47,6 +76,7 @@ class Reader {
     private readonly db: Database.Database,
     private readonly indexIds: Map<IndexDef, number>,
     private readonly onScan: (q: Query) => void,
+    private readonly versions: Versions,
   ) {
     for (const sql of Object.values(SQL)) this.stmts.set(sql, db.prepare<unknown[], Row>(sql));
   }
@@ -54,14 +84,14 @@ class Reader {
   getDoc(path: string): StoredDoc | null {
     const p = parseDocPath(path);
     const row = this.stmts.get(SQL.get)!.get(p.parent, p.id);
-    return row ? toDoc(p.parent, row) : null;
+    return row ? this.versions.toDoc(p.parent, row) : null;
   }
 
   query(q: Query): StoredDoc[] {
     if (matchesNothing(q)) return [];
     const plan = planQuery(q, [...this.indexIds.keys()]);
     const { sql, params } = statementFor(q, plan, (ix) => this.indexIds.get(ix)!);
-    const docs = this.stmts.get(sql)!.all(...params).map((r) => toDoc(q.collection, r));
+    const docs = this.stmts.get(sql)!.all(...params).map((r) => this.versions.toDoc(q.collection, r));
     if (plan.kind !== 'scan') return docs;
     this.onScan(q);
     return runInMemory(q, docs);
@@ -85,9 +115,9 @@ function sameJson(a: unknown, b: unknown): boolean {
   return true;
 }
 
-function toDoc(parent: string, r: Row): StoredDoc {
+function toDoc(path: string, r: Row): StoredDoc {
   return {
-    path: `${parent}/${r.id}`,
+    path,
     fields: JSON.parse(r.fields) as WireFields,
     createTime: Timestamp.parse(r.create_time),
     updateTime: Timestamp.parse(r.update_time),
@@ -126,6 +156,7 @@ export class SqliteDocuments implements Storage {
   private readonly delEntry: Database.Statement<[number, string, Buffer, string]>;
   private readonly putMeta: Database.Statement<[string, string]>;
   private readonly warned = new Set<string>();
+  private readonly versions = new Versions();
 
   constructor(
     private readonly writer: Database.Database,
@@ -136,8 +167,8 @@ export class SqliteDocuments implements Storage {
     for (const db of [writer, reader]) db.pragma('cache_size = -32768');
     this.syncIndexes();
     const onScan = (q: Query): void => this.warnScan(q);
-    this.txReader = new Reader(this.writer, this.indexIds, onScan);
-    this.plainReader = new Reader(this.reader, this.indexIds, onScan);
+    this.txReader = new Reader(this.writer, this.indexIds, onScan, this.versions);
+    this.plainReader = new Reader(this.reader, this.indexIds, onScan, this.versions);
     this.putDoc = this.writer.prepare(
       `INSERT INTO doc_documents (parent, id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time`,
@@ -223,8 +254,17 @@ export class SqliteDocuments implements Storage {
     }
     if (m.after) {
       const a = m.after;
-      this.putDoc.run(p.parent, p.id, fieldsJson(a.fields), isoText(a.createTime), isoText(a.updateTime));
-    } else this.delDoc.run(p.parent, p.id);
+      const fields = fieldsJson(a.fields);
+      const create = isoText(a.createTime);
+      const update = isoText(a.updateTime);
+      this.putDoc.run(p.parent, p.id, fields, create, update);
+      // -0 is stored as 0: a version holding it reads back otherwise, so only its row's reading is kept.
+      if (!fields.includes('"doubleValue":0}')) this.versions.put(a, fields, create, update);
+      else this.versions.drop(p.path);
+    } else {
+      this.delDoc.run(p.parent, p.id);
+      this.versions.drop(p.path);
+    }
   }
 
   async getDoc(path: string): Promise<StoredDoc | null> {
