@@ -258,8 +258,10 @@ export class SqliteDocuments implements Storage {
       const create = isoText(a.createTime);
       const update = isoText(a.updateTime);
       this.putDoc.run(p.parent, p.id, fields, create, update);
-      // -0 is stored as 0: a version holding it reads back otherwise, so only its row's reading is kept.
-      if (!fields.includes('"doubleValue":0}')) this.versions.put(a, fields, create, update);
+      // A document written over is likely to be written over again (a conversation side, a
+      // profile), a new one less so (a message). -0 is stored as 0: a version holding it reads
+      // back otherwise, so only its row's reading is kept.
+      if (m.before && !fields.includes('"doubleValue":0}')) this.versions.put(a, fields, create, update);
       else this.versions.drop(p.path);
     } else {
       this.delDoc.run(p.parent, p.id);
