@@ -186,7 +186,9 @@ export function getField(fields: WireFields, path: readonly string[]): WireValue
 
 /** Defines an own field, so that no name (not even "__proto__") can act as a setter. */
 function put(fields: WireFields, name: string, value: WireValue): void {
-  Object.defineProperty(fields, name, { value, enumerable: true, writable: true, configurable: true });
+  // "__proto__" is the only inherited setter; any other name is an own field when assigned.
+  if (name === '__proto__') Object.defineProperty(fields, name, { value, enumerable: true, writable: true, configurable: true });
+  else fields[name] = value;
 }
 
 /** Sets a value in place, turning any non-map on the way into a map. */
