@@ -38,6 +38,29 @@ describe('reads of the embedded database', () => {
     expect(d?.fields.l).toEqual({ arrayValue: { values: [{ doubleValue: 0 }] } });
   });
 
+  // Each kind of read the guard of a conditional commit can take, matching and not.
+  const str = (s: string) => ({ stringValue: s });
+  it.each([
+    ['index equality', { collection: 'Users', where: [{ field: ['userName'], op: '==', value: str('ada') }] }, true],
+    ['index equality, no match', { collection: 'Users', where: [{ field: ['userName'], op: '==', value: str('bob') }] }, false],
+    ['index range', { collection: 'konusmalar', where: [{ field: ['konusma_sahibi'], op: '==', value: str('a') }], orderBy: { field: ['olusturulma_tarihi'], direction: 'desc' } }, true],
+    ['index range, the order field missing', { collection: 'konusmalar', where: [{ field: ['konusma_sahibi'], op: '==', value: str('b') }], orderBy: { field: ['olusturulma_tarihi'], direction: 'asc' } }, false],
+    ['whole collection', { collection: 'konusmalar', where: [] }, true],
+    ['whole empty collection', { collection: 'engellemeler', where: [] }, false],
+    ['scan', { collection: 'Users', where: [{ field: ['city'], op: '==', value: str('Ankara') }] }, true],
+    ['scan, no match', { collection: 'Users', where: [{ field: ['city'], op: '==', value: str('İzmir') }] }, false],
+  ] as const)('a guard by %s', async (_name, guard, matched) => {
+    t = await openTempStore({ backend: 'sqlite' });
+    await t.store.commit([
+      { type: 'set', path: 'Users/a', data: dataFields({ userName: 'ada', city: 'Ankara' }) },
+      { type: 'set', path: 'konusmalar/a--b', data: { konusma_sahibi: str('a'), olusturulma_tarihi: { timestampValue: '2026-01-01T00:00:00Z' } } },
+      { type: 'set', path: 'konusmalar/b--a', data: { konusma_sahibi: str('b') } },
+    ]);
+    const r = await t.store.commitIfNoMatch(structuredClone(guard) as never, [{ type: 'set', path: 'Users/z', data: {} }]);
+    expect(r === false).toBe(matched);
+    expect((await t.store.get('Users/z')) !== null).toBe(!matched);
+  });
+
   it('a refused batch of a group leaves the versions of the batches around it', async () => {
     t = await openTempStore({ backend: 'sqlite' });
     const s = t.store;

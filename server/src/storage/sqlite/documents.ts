@@ -31,13 +31,22 @@ const SQL = {
 };
 const NO_LIMIT = -1;
 
-/** The SQL and parameters answering a planned query. */
-function statementFor(q: Query, plan: Plan, indexId: (ix: IndexDef) => number): { sql: string; params: unknown[] } {
+// The same reads naming no columns: whether a query matches anything, without reading documents.
+const EXISTS: Record<keyof typeof SQL, string> = {
+  get: SQL.get,
+  collection: 'SELECT 1 AS one FROM doc_documents d WHERE d.parent = ? LIMIT ?',
+  equal: `SELECT 1 AS one ${FROM_INDEX.slice(FROM_INDEX.indexOf(' FROM '))} WHERE e.index_id = ? AND e.parent = ? AND e.key = ? LIMIT ?`,
+  asc: `SELECT 1 AS one ${FROM_INDEX.slice(FROM_INDEX.indexOf(' FROM '))} ${RANGE} LIMIT ?`,
+  desc: `SELECT 1 AS one ${FROM_INDEX.slice(FROM_INDEX.indexOf(' FROM '))} ${RANGE} LIMIT ?`,
+};
+
+/** The SQL and parameters answering a planned query (from `set`: the documents, or only whether one exists). */
+function statementFor(q: Query, plan: Plan, indexId: (ix: IndexDef) => number, set: Record<keyof typeof SQL, string> = SQL): { sql: string; params: unknown[] } {
   const r = readFor(q, plan, indexId);
   const limit = r.limit ?? NO_LIMIT;
-  if (r.sql === 'collection') return { sql: SQL.collection, params: [r.collection, limit] };
-  if (r.sql === 'equal') return { sql: SQL.equal, params: [r.index, r.collection, r.key, limit] };
-  return { sql: SQL[r.sql], params: [r.index, r.collection, r.from, r.to, limit] };
+  if (r.sql === 'collection') return { sql: set.collection, params: [r.collection, limit] };
+  if (r.sql === 'equal') return { sql: set.equal, params: [r.index, r.collection, r.key, limit] };
+  return { sql: set[r.sql], params: [r.index, r.collection, r.from, r.to, limit] };
 }
 
 /**
@@ -79,6 +88,7 @@ class Reader {
     private readonly versions: Versions,
   ) {
     for (const sql of Object.values(SQL)) this.stmts.set(sql, db.prepare<unknown[], Row>(sql));
+    for (const sql of Object.values(EXISTS)) if (!this.stmts.has(sql)) this.stmts.set(sql, db.prepare<unknown[], Row>(sql));
   }
 
   getDoc(path: string): StoredDoc | null {
@@ -95,6 +105,16 @@ class Reader {
     if (plan.kind !== 'scan') return docs;
     this.onScan(q);
     return runInMemory(q, docs);
+  }
+
+  /** Whether the query matches a document; an indexed one reads no document to know. */
+  exists(q: Query): boolean {
+    if (matchesNothing(q)) return false;
+    const plan = planQuery(q, [...this.indexIds.keys()]);
+    // A scan filters in memory, so it needs the documents.
+    if (plan.kind === 'scan') return this.query({ ...q, limit: 1 }).length > 0;
+    const { sql, params } = statementFor({ ...q, limit: 1 }, plan, (ix) => this.indexIds.get(ix)!, EXISTS);
+    return this.stmts.get(sql)!.get(...params) !== undefined;
   }
 
   explain(q: Query): string[] {
@@ -289,7 +309,7 @@ export class SqliteDocuments implements Storage {
   private runUnit<T>(unit: CommitUnit<T>): T {
     const read: ReadSet = { docs: new Map(), guardMatched: false };
     for (const p of unit.reads) if (!read.docs.has(p)) read.docs.set(p, this.txReader.getDoc(p));
-    if (unit.guard) read.guardMatched = this.txReader.query({ ...unit.guard, limit: 1 }).length > 0;
+    if (unit.guard) read.guardMatched = this.txReader.exists(unit.guard);
     const { mutations, result } = unit.build(read);
     for (const m of mutations) this.writeMutation(m);
     return result;
