@@ -151,6 +151,7 @@ const badCases: BadCase[] = [
   { name: 'empty path segment', write: { type: 'set', path: 'C//d/e', data: {} }, says: /empty segment/ },
   { name: 'leading slash', write: { type: 'set', path: '/C/d', data: {} }, says: /empty segment/ },
   { name: 'reserved document id', write: { type: 'set', path: 'C/__x__', data: {} }, says: /reserved/ },
+  { name: 'reserved collection id inside the path', write: { type: 'set', path: 'C/d/____/e', data: {} }, says: /reserved name "____"/ },
   { name: 'empty field name', write: set({ '': 1 }), says: /empty/ },
   { name: 'reserved field name', write: set({ __name__: 1 }), says: /reserved/ },
   { name: 'empty field path segment', write: update([['a', ''], 1]), says: /empty segment/ },

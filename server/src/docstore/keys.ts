@@ -16,26 +16,51 @@ const T_MAP = 0x0a;
 const END = 0x00;
 const ENTRY = 0x01;
 
+/** Scratch space for the key being built (keys are built one at a time); grows as needed. */
+let scratch = Buffer.allocUnsafe(1024);
+
 class Out {
-  private buf = Buffer.allocUnsafe(64);
   private n = 0;
   private room(k: number): void {
-    if (this.n + k <= this.buf.length) return;
-    const next = Buffer.allocUnsafe(Math.max(this.buf.length * 2, this.n + k));
-    this.buf.copy(next, 0, 0, this.n);
-    this.buf = next;
+    if (this.n + k <= scratch.length) return;
+    const next = Buffer.allocUnsafe(Math.max(scratch.length * 2, this.n + k));
+    scratch.copy(next, 0, 0, this.n);
+    scratch = next;
   }
   byte(b: number): void {
     this.room(1);
-    this.buf[this.n++] = b;
+    scratch[this.n++] = b;
   }
-  bytes(b: Buffer): void {
-    this.room(b.length);
-    b.copy(this.buf, this.n);
-    this.n += b.length;
+  u16(x: number): void {
+    this.room(2);
+    this.n = scratch.writeUInt16BE(x, this.n);
+  }
+  u32(x: number): void {
+    this.room(4);
+    this.n = scratch.writeUInt32BE(x, this.n);
+  }
+  /** Text as UTF-8 with 0x00 escaped as 0x00 0xff. */
+  utf8(s: string): void {
+    this.room(s.length * 3);
+    const at = this.n;
+    const len = scratch.write(s, at, 'utf8');
+    this.n += len;
+    let zero = false;
+    for (let i = at; i < at + len && !zero; i++) zero = scratch[i] === 0;
+    if (!zero) return;
+    const b = Buffer.from(scratch.subarray(at, at + len));
+    this.n = at;
+    for (const x of b) {
+      if (x === 0) {
+        this.byte(0x00);
+        this.byte(0xff);
+      } else this.byte(x);
+    }
   }
   done(): Buffer {
-    return Buffer.from(this.buf.subarray(0, this.n));
+    const b = Buffer.allocUnsafe(this.n);
+    scratch.copy(b, 0, 0, this.n);
+    return b;
   }
 }
 
@@ -47,21 +72,13 @@ function sortableDouble(out: Out, d: number): void {
   const hi = f64.getUint32(0);
   const lo = f64.getUint32(4);
   const neg = hi >>> 31 === 1;
-  const b = Buffer.allocUnsafe(8);
-  b.writeUInt32BE(neg ? ~hi >>> 0 : (hi | 0x80000000) >>> 0, 0);
-  b.writeUInt32BE(neg ? ~lo >>> 0 : lo, 4);
-  out.bytes(b);
+  out.u32(neg ? ~hi >>> 0 : (hi | 0x80000000) >>> 0);
+  out.u32(neg ? ~lo >>> 0 : lo);
 }
 
 /** Text with 0x00 escaped, then a terminator below every continuation. */
 function text(out: Out, s: string): void {
-  const b = Buffer.from(s, 'utf8');
-  for (const x of b) {
-    if (x === 0) {
-      out.byte(0x00);
-      out.byte(0xff);
-    } else out.byte(x);
-  }
+  out.utf8(s);
   out.byte(0x00);
   out.byte(0x01);
 }
@@ -78,9 +95,7 @@ function number(out: Out, v: WireValue): void {
   // Integers beyond 2^53 share their nearest double; the exact rest (at most ±512) orders them.
   let rest = 0;
   if ('integerValue' in v && Number.isFinite(d)) rest = Number(BigInt(v.integerValue) - BigInt(d));
-  const b = Buffer.allocUnsafe(2);
-  b.writeUInt16BE(rest + 0x8000, 0);
-  out.bytes(b);
+  out.u16(rest + 0x8000);
 }
 
 function value(out: Out, v: WireValue): void {
@@ -92,10 +107,11 @@ function value(out: Out, v: WireValue): void {
   else if ('timestampValue' in v) {
     const t = Timestamp.parse(v.timestampValue);
     out.byte(T_TIME);
-    const b = Buffer.allocUnsafe(12);
-    b.writeBigUInt64BE(BigInt(t.seconds) + 2n ** 63n, 0);
-    b.writeUInt32BE(t.nanoseconds, 8);
-    out.bytes(b);
+    // seconds + 2^63 as an unsigned 64-bit number, in two halves (seconds are safe integers).
+    const hi = Math.floor(t.seconds / 2 ** 32);
+    out.u32(hi + 0x80000000);
+    out.u32(t.seconds - hi * 2 ** 32);
+    out.u32(t.nanoseconds);
   } else if ('stringValue' in v) {
     out.byte(T_STRING);
     text(out, v.stringValue);

@@ -48,8 +48,28 @@ function filterGroup(q: Query): { group: string; fields: string[][]; values: str
   };
 }
 
-/** The key of a document's values on `fields`, or null when it lacks one. */
-function docValues(fields: string[][], doc: StoredDoc): string | null {
+/**
+ * A version's filter-value keys by filter group: the version a commit writes is the one the
+ * next commit of its document replaces, and both are looked up then. Versions never change.
+ */
+const valuesOf = new WeakMap<StoredDoc, Map<string, string | null>>();
+
+/** The key of a document's values on `fields` (the filter group `group`), or null when it lacks one. */
+function docValues(group: string, fields: string[][], doc: StoredDoc): string | null {
+  let known = valuesOf.get(doc);
+  if (!known) {
+    known = new Map();
+    valuesOf.set(doc, known);
+  }
+  let v = known.get(group);
+  if (v === undefined) {
+    v = valuesOn(fields, doc);
+    known.set(group, v);
+  }
+  return v;
+}
+
+function valuesOn(fields: string[][], doc: StoredDoc): string | null {
   let out = '';
   for (const f of fields) {
     const v = getField(doc.fields, f);
@@ -166,11 +186,11 @@ export class ListenerRegistry {
   private candidates(parent: string, ms: DocMutation[]): Set<QueryListener> {
     const c = this.collections.get(parent);
     const out = new Set(c?.unfiltered);
-    for (const { fields, byValues } of c?.byFields.values() ?? []) {
+    for (const [group, { fields, byValues }] of c?.byFields ?? []) {
       try {
         for (const m of ms) {
           for (const d of [m.before, m.after]) {
-            const key = d && docValues(fields, d);
+            const key = d && docValues(group, fields, d);
             if (key === null) continue;
             for (const l of byValues.get(key) ?? []) out.add(l);
           }

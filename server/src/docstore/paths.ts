@@ -15,7 +15,8 @@ function segmentsOf(path: unknown, kind: 'document' | 'collection'): string[] {
   for (const s of segs) {
     if (s === '') throw bad(`The ${kind} path "${path}" has an empty segment (leading, trailing or double slash)`);
     if (s === '.' || s === '..') throw bad(`The ${kind} path "${path}" may not contain "." or ".." segments`);
-    if (RESERVED.test(s)) throw bad(`The ${kind} path "${path}" uses the reserved name "${s}"`);
+    // Only a segment that starts with "__" can be reserved; the pattern decides the rest.
+    if (s.charCodeAt(0) === 95 && s.charCodeAt(1) === 95 && RESERVED.test(s)) throw bad(`The ${kind} path "${path}" uses the reserved name "${s}"`);
   }
   const isDoc = segs.length % 2 === 0;
   if (kind === 'document' && !isDoc) {
@@ -37,7 +38,8 @@ export interface DocPath {
 export function parseDocPath(path: unknown): DocPath {
   const segs = segmentsOf(path, 'document');
   const id = segs[segs.length - 1];
-  return { path: path as string, parent: segs.slice(0, -1).join('/'), id };
+  const text = path as string;
+  return { path: text, parent: text.slice(0, text.length - id.length - 1), id };
 }
 
 export function checkCollectionPath(path: unknown): string {

@@ -186,7 +186,9 @@ export function getField(fields: WireFields, path: readonly string[]): WireValue
 
 /** Defines an own field, so that no name (not even "__proto__") can act as a setter. */
 function put(fields: WireFields, name: string, value: WireValue): void {
-  Object.defineProperty(fields, name, { value, enumerable: true, writable: true, configurable: true });
+  // "__proto__" is the only inherited setter; any other name is an own field when assigned.
+  if (name === '__proto__') Object.defineProperty(fields, name, { value, enumerable: true, writable: true, configurable: true });
+  else fields[name] = value;
 }
 
 /** Sets a value in place, turning any non-map on the way into a map. */
@@ -243,16 +245,9 @@ export function cloneValue(v: WireValue): WireValue {
 // is made once, for the size check and the row alike.
 const jsonOf = new WeakMap<WireFields, string>();
 
-const isoOf = new WeakMap<Timestamp, string>();
-
-/** A time's RFC 3339 text, made once: one commit time stands in every document of its group's batch. */
+/** A time's RFC 3339 text (a time makes it once and keeps it). */
 export function isoText(t: Timestamp): string {
-  let s = isoOf.get(t);
-  if (s === undefined) {
-    s = t.toISOString();
-    isoOf.set(t, s);
-  }
-  return s;
+  return t.toISOString();
 }
 
 /** The JSON text of a document's fields, made once per version. */

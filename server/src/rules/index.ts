@@ -3,7 +3,7 @@ import type { CommitOptions, StoredDoc, WriteState } from '../docstore/types.js'
 import { blockPathsBetween, checkBlockWrite, checkNotBlocked } from './blocks.js';
 import { checkMessageWrite, checkSideWrite } from './conversations.js';
 import { checkReportWrite } from './reports.js';
-import { parseCollectionPath, parseDocPath, type CollectionTarget, type DocTarget } from './paths.js';
+import { USERS, parseCollectionPath, parseDocPath, type CollectionTarget, type DocTarget } from './paths.js';
 import { deny } from './schema.js';
 import { checkUserWrite, PRIVATE_USER_FIELDS } from './users.js';
 
@@ -19,6 +19,8 @@ export interface RuleEnv {
   /** Whether the member's account is deleted or being deleted. */
   isGone(uid: string): boolean;
 }
+
+const USER_PREFIX = `${USERS}/`;
 
 const NO_ENV: RuleEnv = { blocksHeld: () => 0, isGone: () => false };
 
@@ -134,6 +136,8 @@ export function commitReads(member: Member, writes: Write[]): string[] {
 
 /** The document as this member may see it: another member's private fields removed. */
 export function redact(member: Member, doc: StoredDoc): StoredDoc {
+  // Every document of every snapshot comes through here: only member documents are looked at.
+  if (!doc.path.startsWith(USER_PREFIX)) return doc;
   const t = parseDocPath(doc.path);
   if (!t || t.kind !== 'user' || t.id === member.uid) return doc;
   if (!PRIVATE_USER_FIELDS.some((k) => Object.hasOwn(doc.fields, k))) return doc;

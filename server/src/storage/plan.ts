@@ -3,6 +3,7 @@ import { indexValues, type IndexDef, type Plan } from '../docstore/indexes.js';
 import { encodeKey, prefixEnd } from '../docstore/keys.js';
 import { collectionId } from '../docstore/paths.js';
 import type { DocMutation } from '../docstore/storage.js';
+import type { StoredDoc } from '../docstore/types.js';
 
 /** Which read answers a planned query, and its values in order; each backend has its SQL for each. */
 export type Read =
@@ -21,14 +22,33 @@ export function readFor(q: Query, plan: Plan, indexId: (ix: IndexDef) => number)
   return { sql: q.orderBy?.direction === 'desc' ? 'desc' : 'asc', index, collection: q.collection, from: key, to: prefixEnd(key), limit };
 }
 
+/**
+ * Index keys of stored versions, by index: a version written now is the one the next write of
+ * its document replaces, and then its old keys are needed again. Versions are never changed.
+ */
+const keysOf = new WeakMap<StoredDoc, Map<IndexDef, Buffer | null>>();
+
+function keyOf(ix: IndexDef, doc: StoredDoc): Buffer | null {
+  let keys = keysOf.get(doc);
+  if (!keys) {
+    keys = new Map();
+    keysOf.set(doc, keys);
+  }
+  let k = keys.get(ix);
+  if (k === undefined) {
+    const vals = indexValues(ix, doc.fields);
+    k = vals ? encodeKey(vals) : null;
+    keys.set(ix, k);
+  }
+  return k;
+}
+
 /** The index entries a mutation removes and adds (none where a key stays as it was). */
 export function entryChanges(ixs: readonly IndexDef[], indexId: (ix: IndexDef) => number, m: DocMutation): { index: number; remove: Buffer | null; add: Buffer | null }[] {
   const out: { index: number; remove: Buffer | null; add: Buffer | null }[] = [];
   for (const ix of ixs) {
-    const oldVals = m.before ? indexValues(ix, m.before.fields) : null;
-    const newVals = m.after ? indexValues(ix, m.after.fields) : null;
-    const remove = oldVals ? encodeKey(oldVals) : null;
-    const add = newVals ? encodeKey(newVals) : null;
+    const remove = m.before ? keyOf(ix, m.before) : null;
+    const add = m.after ? keyOf(ix, m.after) : null;
     if (remove && add && remove.equals(add)) continue;
     if (remove || add) out.push({ index: indexId(ix), remove, add });
   }

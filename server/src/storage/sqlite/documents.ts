@@ -5,6 +5,7 @@ import { indexSignature, indexValues, planQuery, type IndexDef, type Plan } from
 import { encodeKey } from '../../docstore/keys.js';
 import { collectionId, parseDocPath } from '../../docstore/paths.js';
 import { matchesNothing, runInMemory } from '../../docstore/query.js';
+import { Recent } from '../../docstore/recent.js';
 import { fieldsJson, isoText } from '../../docstore/values.js';
 import type { CommitUnit, DocMutation, ReadSet, Storage, UnitOutcome } from '../../docstore/storage.js';
 import type { StoredDoc } from '../../docstore/types.js';
@@ -30,13 +31,50 @@ const SQL = {
 };
 const NO_LIMIT = -1;
 
-/** The SQL and parameters answering a planned query. */
-function statementFor(q: Query, plan: Plan, indexId: (ix: IndexDef) => number): { sql: string; params: unknown[] } {
+// The same reads naming no columns: whether a query matches anything, without reading documents.
+const EXISTS: Record<keyof typeof SQL, string> = {
+  get: SQL.get,
+  collection: 'SELECT 1 AS one FROM doc_documents d WHERE d.parent = ? LIMIT ?',
+  equal: `SELECT 1 AS one ${FROM_INDEX.slice(FROM_INDEX.indexOf(' FROM '))} WHERE e.index_id = ? AND e.parent = ? AND e.key = ? LIMIT ?`,
+  asc: `SELECT 1 AS one ${FROM_INDEX.slice(FROM_INDEX.indexOf(' FROM '))} ${RANGE} LIMIT ?`,
+  desc: `SELECT 1 AS one ${FROM_INDEX.slice(FROM_INDEX.indexOf(' FROM '))} ${RANGE} LIMIT ?`,
+};
+
+/** The SQL and parameters answering a planned query (from `set`: the documents, or only whether one exists). */
+function statementFor(q: Query, plan: Plan, indexId: (ix: IndexDef) => number, set: Record<keyof typeof SQL, string> = SQL): { sql: string; params: unknown[] } {
   const r = readFor(q, plan, indexId);
   const limit = r.limit ?? NO_LIMIT;
-  if (r.sql === 'collection') return { sql: SQL.collection, params: [r.collection, limit] };
-  if (r.sql === 'equal') return { sql: SQL.equal, params: [r.index, r.collection, r.key, limit] };
-  return { sql: SQL[r.sql], params: [r.index, r.collection, r.from, r.to, limit] };
+  if (r.sql === 'collection') return { sql: set.collection, params: [r.collection, limit] };
+  if (r.sql === 'equal') return { sql: set.equal, params: [r.index, r.collection, r.key, limit] };
+  return { sql: set[r.sql], params: [r.index, r.collection, r.from, r.to, limit] };
+}
+
+/**
+ * Document versions lately read or written, by path, with the text of their row. A row read
+ * again with the same text is the same version: it comes back as the same object, without
+ * parsing its JSON and times again, and with the encodings cached for it. A version that a
+ * rolled-back write left here matches no row, so nothing needs undoing. Bounded in count and
+ * in text size.
+ */
+class Versions {
+  private readonly byPath = new Recent<string, { fields: string; create: string; update: string; doc: StoredDoc }>(4 * 1024 * 1024, (e) => e.fields.length + 200);
+
+  toDoc(parent: string, r: Row): StoredDoc {
+    const path = `${parent}/${r.id}`;
+    const e = this.byPath.get(path);
+    if (e && e.fields === r.fields && e.update === r.update_time && e.create === r.create_time) return e.doc;
+    const doc = toDoc(path, r);
+    this.put(doc, r.fields, r.create_time, r.update_time);
+    return doc;
+  }
+
+  put(doc: StoredDoc, fields: string, create: string, update: string): void {
+    this.byPath.set(doc.path, { fields, create, update, doc });
+  }
+
+  drop(path: string): void {
+    this.byPath.delete(path);
+  }
 }
 
 /** The read statements, prepared once per connection. */
@@ -47,24 +85,36 @@ class Reader {
     private readonly db: Database.Database,
     private readonly indexIds: Map<IndexDef, number>,
     private readonly onScan: (q: Query) => void,
+    private readonly versions: Versions,
   ) {
     for (const sql of Object.values(SQL)) this.stmts.set(sql, db.prepare<unknown[], Row>(sql));
+    for (const sql of Object.values(EXISTS)) if (!this.stmts.has(sql)) this.stmts.set(sql, db.prepare<unknown[], Row>(sql));
   }
 
   getDoc(path: string): StoredDoc | null {
     const p = parseDocPath(path);
     const row = this.stmts.get(SQL.get)!.get(p.parent, p.id);
-    return row ? toDoc(p.parent, row) : null;
+    return row ? this.versions.toDoc(p.parent, row) : null;
   }
 
   query(q: Query): StoredDoc[] {
     if (matchesNothing(q)) return [];
     const plan = planQuery(q, [...this.indexIds.keys()]);
     const { sql, params } = statementFor(q, plan, (ix) => this.indexIds.get(ix)!);
-    const docs = this.stmts.get(sql)!.all(...params).map((r) => toDoc(q.collection, r));
+    const docs = this.stmts.get(sql)!.all(...params).map((r) => this.versions.toDoc(q.collection, r));
     if (plan.kind !== 'scan') return docs;
     this.onScan(q);
     return runInMemory(q, docs);
+  }
+
+  /** Whether the query matches a document; an indexed one reads no document to know. */
+  exists(q: Query): boolean {
+    if (matchesNothing(q)) return false;
+    const plan = planQuery(q, [...this.indexIds.keys()]);
+    // A scan filters in memory, so it needs the documents.
+    if (plan.kind === 'scan') return this.query({ ...q, limit: 1 }).length > 0;
+    const { sql, params } = statementFor({ ...q, limit: 1 }, plan, (ix) => this.indexIds.get(ix)!, EXISTS);
+    return this.stmts.get(sql)!.get(...params) !== undefined;
   }
 
   explain(q: Query): string[] {
@@ -85,9 +135,9 @@ function sameJson(a: unknown, b: unknown): boolean {
   return true;
 }
 
-function toDoc(parent: string, r: Row): StoredDoc {
+function toDoc(path: string, r: Row): StoredDoc {
   return {
-    path: `${parent}/${r.id}`,
+    path,
     fields: JSON.parse(r.fields) as WireFields,
     createTime: Timestamp.parse(r.create_time),
     updateTime: Timestamp.parse(r.update_time),
@@ -126,6 +176,7 @@ export class SqliteDocuments implements Storage {
   private readonly delEntry: Database.Statement<[number, string, Buffer, string]>;
   private readonly putMeta: Database.Statement<[string, string]>;
   private readonly warned = new Set<string>();
+  private readonly versions = new Versions();
 
   constructor(
     private readonly writer: Database.Database,
@@ -136,8 +187,8 @@ export class SqliteDocuments implements Storage {
     for (const db of [writer, reader]) db.pragma('cache_size = -32768');
     this.syncIndexes();
     const onScan = (q: Query): void => this.warnScan(q);
-    this.txReader = new Reader(this.writer, this.indexIds, onScan);
-    this.plainReader = new Reader(this.reader, this.indexIds, onScan);
+    this.txReader = new Reader(this.writer, this.indexIds, onScan, this.versions);
+    this.plainReader = new Reader(this.reader, this.indexIds, onScan, this.versions);
     this.putDoc = this.writer.prepare(
       `INSERT INTO doc_documents (parent, id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time`,
@@ -223,8 +274,19 @@ export class SqliteDocuments implements Storage {
     }
     if (m.after) {
       const a = m.after;
-      this.putDoc.run(p.parent, p.id, fieldsJson(a.fields), isoText(a.createTime), isoText(a.updateTime));
-    } else this.delDoc.run(p.parent, p.id);
+      const fields = fieldsJson(a.fields);
+      const create = isoText(a.createTime);
+      const update = isoText(a.updateTime);
+      this.putDoc.run(p.parent, p.id, fields, create, update);
+      // A document written over is likely to be written over again (a conversation side, a
+      // profile), a new one less so (a message). -0 is stored as 0: a version holding it reads
+      // back otherwise, so only its row's reading is kept.
+      if (m.before && !fields.includes('"doubleValue":0}')) this.versions.put(a, fields, create, update);
+      else this.versions.drop(p.path);
+    } else {
+      this.delDoc.run(p.parent, p.id);
+      this.versions.drop(p.path);
+    }
   }
 
   async getDoc(path: string): Promise<StoredDoc | null> {
@@ -247,7 +309,7 @@ export class SqliteDocuments implements Storage {
   private runUnit<T>(unit: CommitUnit<T>): T {
     const read: ReadSet = { docs: new Map(), guardMatched: false };
     for (const p of unit.reads) if (!read.docs.has(p)) read.docs.set(p, this.txReader.getDoc(p));
-    if (unit.guard) read.guardMatched = this.txReader.query({ ...unit.guard, limit: 1 }).length > 0;
+    if (unit.guard) read.guardMatched = this.txReader.exists(unit.guard);
     const { mutations, result } = unit.build(read);
     for (const m of mutations) this.writeMutation(m);
     return result;
