@@ -226,8 +226,6 @@ export function loadSettings(env: Env = process.env): Settings {
   mkdirSync(dataDir, { recursive: true });
   const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']);
   const workers = int(env, 'WORKERS', 1, 1, 256);
-  // Processes of their own keep limits, listeners and the change feed apart on the embedded file.
-  if (workers > 1 && !databaseUrl) throw new SettingsError('WORKERS above 1 needs DATABASE_URL: the processes share a PostgreSQL database');
   const smtpUrl = url(env, 'SMTP_URL', ['smtp:', 'smtps:']);
   const logLevel = env.LOG_LEVEL || 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {

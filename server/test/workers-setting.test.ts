@@ -9,14 +9,15 @@ describe('WORKERS', () => {
     [{}, 1],
     [{ WORKERS: '1' }, 1],
     [{ WORKERS: '4', DATABASE_URL: PG }, 4],
+    [{ WORKERS: '3' }, 3],
   ])('%j gives %i process(es)', (env, workers) => {
     expect(loadSettings({ DATA_DIR: tempDataDir(), ...env }).workers).toBe(workers);
   });
 
   it.each([
-    [{ WORKERS: '2' }, /needs DATABASE_URL/],
     [{ WORKERS: '0', DATABASE_URL: PG }, /between 1 and 256/],
     [{ WORKERS: 'many', DATABASE_URL: PG }, /whole number/],
+    [{ WORKERS: '300' }, /between 1 and 256/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings({ DATA_DIR: tempDataDir(), ...env })).toThrow(message);
   });

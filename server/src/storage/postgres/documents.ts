@@ -12,7 +12,8 @@ import { StoreError, type StoredDoc } from '../../docstore/types.js';
 import { entryChanges, readFor, scanShape } from '../plan.js';
 import { pgFault } from './errors.js';
 import { inTransaction } from './transaction.js';
-import { decodeBatch, encodeBatch, FEED_CHANNEL, type FeedListener } from './feed.js';
+import { decodeBatch, encodeBatch } from '../feed-codec.js';
+import { FEED_CHANNEL, type FeedListener } from './feed.js';
 
 interface Row {
   parent: string;

@@ -30,7 +30,8 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
     reader = new BetterSqlite(file);
     reader.pragma(`busy_timeout = ${busy}`);
     reader.pragma('query_only = ON');
-    const documents = new SqliteDocuments(writer, reader, { indexes: opts.indexes, log: opts.log });
+    // With a bus, the processes of this machine share the file: a change feed and a write lock.
+    const documents = new SqliteDocuments(writer, reader, { indexes: opts.indexes, log: opts.log, bus: opts.bus, lockTimeoutMs: busy });
     const r = reader;
     return {
       backend: 'sqlite',
@@ -41,6 +42,7 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
       admin: sqliteAdmin(writer),
       files: new DiskFiles(join(opts.dataDir, 'files')),
       async close() {
+        documents.closeFeed();
         r.close();
         writer.close();
       },

@@ -49,6 +49,12 @@ export const DOCUMENTS: Area = {
        name TEXT PRIMARY KEY,
        value TEXT NOT NULL
      ) WITHOUT ROWID;`,
+    // The committed batches, for the server processes that share the file (see storage/sqlite/feed.ts).
+    `CREATE TABLE doc_changes (
+       seq INTEGER PRIMARY KEY,
+       committed_at INTEGER NOT NULL,
+       batch TEXT NOT NULL
+     ) STRICT;`,
   ],
   legacyVersion: (db) => takeLegacyTable(db, 'doc_schema_version', 'SELECT version FROM doc_schema_version WHERE one = 1'),
 };
