@@ -22,9 +22,10 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
   const writer = new BetterSqlite(file);
   let reader: BetterSqlite.Database | null = null;
   try {
+    // First, so that processes opening the file together wait for each other instead of failing.
+    writer.pragma(`busy_timeout = ${busy}`);
     writer.pragma('journal_mode = WAL');
     writer.pragma('synchronous = FULL');
-    writer.pragma(`busy_timeout = ${busy}`);
     writer.pragma('foreign_keys = ON');
     migrate(writer);
     reader = new BetterSqlite(file);
