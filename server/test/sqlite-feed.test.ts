@@ -23,6 +23,8 @@ class Hub {
   readonly locks = new LockTable<HubBus>((owner, _name, id) => setImmediate(() => owner.granted(id)));
   /** How often the write lock was taken, per bus. */
   taken = new Map<HubBus, number>();
+  /** How late word reaches the other processes (a busy primary or a busy process). */
+  wordDelayMs = 0;
 
   bus(): HubBus {
     const b = new HubBus(this);
@@ -31,7 +33,11 @@ class Hub {
   }
 
   relay(from: HubBus, channel: string, data: unknown): void {
-    for (const b of this.buses) if (b !== from) setImmediate(() => b.hear(channel, data));
+    for (const b of this.buses) {
+      if (b === from) continue;
+      if (this.wordDelayMs > 0) setTimeout(() => b.hear(channel, data), this.wordDelayMs);
+      else setImmediate(() => b.hear(channel, data));
+    }
   }
 }
 
@@ -198,7 +204,8 @@ describe('the change feed between processes on the embedded file', () => {
     expect(hub.taken.get(b.bus!)).toBeGreaterThan(0);
   });
 
-  it('gives a listener opened while the other process writes every later change and none twice', async () => {
+  it.each([0, 100])('gives a listener opened while the other process writes every later change and none twice (word %i ms late)', async (delay) => {
+    hub.wordDelayMs = delay;
     const a = await open(hub.bus());
     const b = await open(hub.bus());
     let stop = false;
@@ -218,6 +225,27 @@ describe('the change feed between processes on the embedded file', () => {
       expect(l.values).toEqual(Array.from({ length: written - first + 1 }, (_, i) => first + i));
       expect(l.errors).toEqual([]);
     }
+  });
+
+  it('brings a listener up to its first read even when word of the batches in it comes later', async () => {
+    hub.wordDelayMs = 300;
+    const a = await open(hub.bus());
+    const b = await open(hub.bus());
+    await b.store.commit([put('C/w', 1)]);
+    // The other process commits between this one's catch-up and its listener's first read.
+    const feed = a.documents.feed!;
+    const read = feed.getDocAt.bind(feed);
+    feed.getDocAt = async (path) => {
+      await b.store.commit([put('C/w', 2)]);
+      return read(path);
+    };
+    const onA = docValues(a, 'C/w');
+    await until('first snapshot', () => onA.values.length > 0);
+    await b.store.commit([put('C/w', 3)]);
+    await until('the last value', () => onA.values.at(-1) === 3);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(onA.values).toEqual([2, 3]);
+    expect(onA.errors).toEqual([]);
   });
 
   it('tells a commit of a process without a bus (npm run admin) within the poll, and logs nothing with no follower', async () => {

@@ -128,12 +128,18 @@ export class SqliteFeed implements ChangeFeed {
 
   /** This process committed up to `seq`: the others hear of it. */
   committed(seq: number): void {
-    if (seq > this.known) this.known = seq;
+    this.saw(seq);
     this.opts.bus.publish(FEED_CHANNEL, seq);
   }
 
   async head(): Promise<number> {
-    return this.headStmt.get()?.seq ?? 0;
+    return this.saw(this.headStmt.get()?.seq ?? 0);
+  }
+
+  /** A batch this process knows is in the log: a later read from before it must not be skipped. */
+  private saw(seq: number): number {
+    if (seq > this.known) this.known = seq;
+    return seq;
   }
 
   async since(after: number, max: number): Promise<FeedBatch[]> {
@@ -142,8 +148,7 @@ export class SqliteFeed implements ChangeFeed {
     this.pollDue = false;
     const rows = this.sinceStmt.all(after, Math.max(1, Math.trunc(max)));
     const batches = rows.map((r) => decodeBatch(r.seq, r.batch));
-    const last = batches.length > 0 ? batches[batches.length - 1].seq : 0;
-    if (last > this.known) this.known = last;
+    if (batches.length > 0) this.saw(batches[batches.length - 1].seq);
     return batches;
   }
 
@@ -171,10 +176,13 @@ export class SqliteFeed implements ChangeFeed {
 
   /** A read and the last batch it includes, in one read transaction. */
   private at<T>(read: () => T): { value: T; seq: number } {
-    return this.opts.reader.transaction(() => {
+    const r = this.opts.reader.transaction(() => {
       const seq = this.headStmt.get()?.seq ?? 0;
       return { value: read(), seq };
     }).deferred();
+    // The engine brings listeners up to this batch next, perhaps before word of it arrives.
+    this.saw(r.seq);
+    return r;
   }
 
   async getDocAt(path: string): Promise<{ value: StoredDoc | null; seq: number }> {
