@@ -309,6 +309,21 @@ export class SqliteDocuments implements Storage {
     }
   }
 
+  private held: (() => void) | null = null;
+
+  /**
+   * With other processes: waits for the write lock before the engine forms its next group, so
+   * that the group takes every batch that arrived meanwhile; the group's commit lets it go.
+   */
+  async beforeGroup(): Promise<void> {
+    if (!this.shared || this.held) return;
+    try {
+      this.held = await this.takeLock();
+    } catch {
+      // The group asks again and answers its batches with the failure.
+    }
+  }
+
   /** A follower's word that it still reads the log, when no commit has said so lately. */
   private async beat(): Promise<void> {
     if (!this.changeLog.beatDue()) return;
@@ -342,7 +357,9 @@ export class SqliteDocuments implements Storage {
   async commitGroup<T>(units: readonly CommitUnit<T>[]): Promise<UnitOutcome<T>[]> {
     const shared = this.shared;
     if (!shared) return this.runGroup(units).out;
-    const release = await this.takeLock();
+    const held = this.held;
+    this.held = null;
+    const release = held ?? (await this.takeLock());
     let last = 0;
     let out: UnitOutcome<T>[];
     try {
@@ -395,6 +412,8 @@ export class SqliteDocuments implements Storage {
 
   /** Stops following the other processes' commits (before the connections close). */
   closeFeed(): void {
+    this.held?.();
+    this.held = null;
     this.shared?.close();
   }
 
