@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeFields } from '@kavilo/protocol';
@@ -37,7 +36,8 @@ async function until<T>(what: string, probe: () => T | undefined | false, timeou
 }
 
 beforeAll(async () => {
-  server = await startChild(dir, { WORKERS: String(WORKERS), SESSION_KEY: randomBytes(32).toString('base64url') });
+  // No SESSION_KEY: the one the primary generates into DATA_DIR serves both processes.
+  server = await startChild(dir, { WORKERS: String(WORKERS) });
 });
 afterAll(async () => {
   if (server) for (const pid of workerPids(server.proc.pid!)) process.kill(pid, 'SIGKILL');

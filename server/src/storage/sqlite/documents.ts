@@ -143,6 +143,8 @@ export class SqliteDocuments implements Storage {
   /** Present when other processes share the file (a bus was given). */
   private readonly shared: SqliteFeed | null = null;
   readonly feed?: ChangeFeed;
+  /** The write lock, taken for the next group (see `beforeGroup`). */
+  private held: (() => void) | null = null;
 
   constructor(
     private readonly writer: Database.Database,
@@ -308,8 +310,6 @@ export class SqliteDocuments implements Storage {
       throw new StoreError('unavailable', 'The database is busy; try again');
     }
   }
-
-  private held: (() => void) | null = null;
 
   /**
    * With other processes: waits for the write lock before the engine forms its next group, so
