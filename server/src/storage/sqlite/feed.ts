@@ -145,8 +145,10 @@ export class SqliteFeed implements ChangeFeed {
   async since(after: number, max: number): Promise<FeedBatch[]> {
     // Nothing newer can be there unless word (or the poll) says so.
     if (after >= this.known && !this.pollDue) return [];
-    this.pollDue = false;
-    const rows = this.sinceStmt.all(after, Math.max(1, Math.trunc(max)));
+    const limit = Math.max(1, Math.trunc(max));
+    const rows = this.sinceStmt.all(after, limit);
+    // A full page may have more behind it that no word announced.
+    this.pollDue = rows.length === limit;
     const batches = rows.map((r) => decodeBatch(r.seq, r.batch));
     if (batches.length > 0) this.saw(batches[batches.length - 1].seq);
     return batches;
