@@ -268,24 +268,34 @@ describe('the change feed between processes on the embedded file', () => {
     expect(loggedValues()).toEqual(['2', 'deleted']);
   });
 
-  it('never numbers a batch lower after old batches are pruned and the file is opened again', async () => {
-    const keep = { ms: 0, batches: 5, pruneEvery: 10 };
+  it('never numbers a batch lower after old batches are pruned, all of them, and the file is opened again', async () => {
+    const keep = { ms: 100, pruneEvery: 10 };
     const a = await openKeeping(hub.bus(), keep);
     for (let i = 1; i <= 60; i++) await a.store.commit([put('C/p', i)]);
+    expect(sql<{ n: number }>('SELECT count(*) AS n FROM doc_changes')[0].n).toBeGreaterThan(0);
+    // Once older than the keep time, every row goes (the values of a member who has since left too).
+    await new Promise((r) => setTimeout(r, 150));
+    for (let i = 61; i <= 70; i++) await a.store.commit([put('C/p', i)]);
     const seqs = sql<{ seq: number }>('SELECT seq FROM doc_changes ORDER BY seq').map((r) => r.seq);
-    expect(seqs.length).toBeLessThan(20);
-    expect(seqs.at(-1)).toBe(60);
-    // Reopened alone, then with a bus again: the next batch follows the last, and a listener on
-    // another process still gets it.
+    expect(seqs[0]).toBeGreaterThan(60);
+    // A batch that changes nothing (deleting what is not there) takes no number.
+    for (let i = 71; i <= 80; i++) await a.store.commit([{ type: 'delete', path: `C/none${i}` }]);
+    expect(await a.documents.feed!.head()).toBe(70);
     await close(a);
+    // Reopened, with every row pruned: the next batch follows the last, and a listener on
+    // another process gets it.
+    const raw = new BetterSqlite(join(dir, 'kavilo.db'));
+    raw.exec('DELETE FROM doc_changes');
+    raw.close();
     const again = await openKeeping(hub.bus(), keep);
     const other = await openKeeping(hub.bus(), keep);
     const onOther = docValues(other, 'C/p');
     await until('first snapshot', () => onOther.values.length === 1);
-    expect(await again.documents.feed!.head()).toBe(60);
-    await again.store.commit([put('C/p', 61)]);
-    await until('the new value', () => onOther.values.at(-1) === 61);
-    expect(sql<{ seq: number }>('SELECT max(seq) AS seq FROM doc_changes')[0].seq).toBe(61);
+    expect(onOther.values).toEqual([70]);
+    expect(await again.documents.feed!.head()).toBe(70);
+    await again.store.commit([put('C/p', 71)]);
+    await until('the new value', () => onOther.values.at(-1) === 71);
+    expect(sql<{ seq: number }>('SELECT seq FROM doc_changes').map((r) => r.seq)).toEqual([71]);
     expect(onOther.errors).toEqual([]);
   });
 

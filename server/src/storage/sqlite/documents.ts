@@ -173,7 +173,7 @@ export class SqliteDocuments implements Storage {
         getDoc: (path) => this.plainReader.getDoc(path),
         query: (q) => this.plainReader.query(q),
         bus,
-        beat: () => this.beat(),
+        maintain: () => this.maintain(),
       });
       this.feed = this.shared;
       // Said at once, so that a process without a bus logs its commits from now on.
@@ -324,12 +324,19 @@ export class SqliteDocuments implements Storage {
     }
   }
 
-  /** A follower's word that it still reads the log, when no commit has said so lately. */
-  private async beat(): Promise<void> {
-    if (!this.changeLog.beatDue()) return;
+  /** A follower's word that it still reads the log, when no commit has said so lately, and old rows pruned. */
+  private async maintain(): Promise<void> {
+    const beat = this.changeLog.beatDue();
+    const prune = this.changeLog.hasOld();
+    if (!beat && !prune) return;
     const release = await this.takeLock();
     try {
-      this.writer.transaction(() => this.changeLog.beat()).immediate();
+      this.writer
+        .transaction(() => {
+          if (beat) this.changeLog.beat();
+          if (prune) this.changeLog.prune();
+        })
+        .immediate();
     } finally {
       release();
     }
@@ -399,7 +406,7 @@ export class SqliteDocuments implements Storage {
         if (unit.keepTime && (!keepTime || unit.keepTime.compareTo(keepTime) > 0)) keepTime = unit.keepTime;
       }
       this.keep(keepTime);
-      if (logging) this.changeLog.pruneDue(seq);
+      if (logging) this.changeLog.pruneDue();
       if (withSeq && this.changeLog.beatDue()) this.changeLog.beat();
       return { out, last: seq > first ? seq : 0 };
     });

@@ -21,23 +21,25 @@ const FOLLOW_MS = 30_000;
 const FOLLOWED = 'feed_followed_until';
 
 /**
- * Old batches go once both older than KEEP_MS and more than KEEP_BATCHES behind the newest: a
- * process that falls further behind than that ends its listeners (they listen again). The
- * newest row always stays, so the head never falls back.
+ * Batches go once older than `ms`, also those of a member who has since deleted the account: a
+ * process that falls further behind ends its listeners (they listen again). The table keeps
+ * the highest number given out, so the head never falls back.
  */
 export interface ChangeLogKeep {
   ms: number;
-  batches: number;
-  /** Pruned once per this many batches appended. */
+  /** Pruned once per this many batches appended, and by the followers' timer. */
   pruneEvery: number;
 }
-const KEEP: ChangeLogKeep = { ms: 10_000, batches: 10_000, pruneEvery: 1000 };
+const KEEP: ChangeLogKeep = { ms: 10_000, pruneEvery: 1000 };
+/** The last batch given a number, pruned or not. */
+const HEAD_SQL = "SELECT seq FROM sqlite_sequence WHERE name = 'doc_changes'";
 
 /** The writing side of the change log, used inside the writing connection's transactions. */
 export class ChangeLog {
   private readonly headStmt: Database.Statement<[], { seq: number }>;
   private readonly insert: Database.Statement<[number, number, string]>;
-  private readonly pruneStmt: Database.Statement<[number, number]>;
+  private readonly pruneStmt: Database.Statement<[number]>;
+  private readonly oldest: Database.Statement<[], { committed_at: number }>;
   private readonly followedStmt: Database.Statement<[string], { value: string }>;
   private readonly beatStmt: Database.Statement<[string, string]>;
   private appended = 0;
@@ -49,9 +51,10 @@ export class ChangeLog {
     writer: Database.Database,
     private readonly keep: ChangeLogKeep = KEEP,
   ) {
-    this.headStmt = writer.prepare('SELECT seq FROM doc_changes ORDER BY seq DESC LIMIT 1');
+    this.headStmt = writer.prepare(HEAD_SQL);
     this.insert = writer.prepare('INSERT INTO doc_changes (seq, committed_at, batch) VALUES (?, ?, ?)');
-    this.pruneStmt = writer.prepare('DELETE FROM doc_changes WHERE seq < ? AND committed_at < ?');
+    this.pruneStmt = writer.prepare('DELETE FROM doc_changes WHERE committed_at < ?');
+    this.oldest = writer.prepare('SELECT committed_at FROM doc_changes ORDER BY seq LIMIT 1');
     this.followedStmt = writer.prepare('SELECT value FROM doc_meta WHERE name = ?');
     this.beatStmt = writer.prepare('INSERT INTO doc_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value');
   }
@@ -66,11 +69,21 @@ export class ChangeLog {
     this.appended++;
   }
 
-  /** Now and then, the rows no follower needs any more; `head` is the newest batch. */
-  pruneDue(head: number): void {
+  /** Every so many appended batches, the rows no follower needs any more. */
+  pruneDue(): void {
     if (this.appended < this.prunedAt + this.keep.pruneEvery) return;
+    this.prune();
+  }
+
+  /** Whether rows are old enough to go (read outside a transaction, then pruned inside one). */
+  hasOld(): boolean {
+    const row = this.oldest.get();
+    return row !== undefined && row.committed_at < Date.now() - this.keep.ms;
+  }
+
+  prune(): void {
     this.prunedAt = this.appended;
-    this.pruneStmt.run(head - Math.max(1, this.keep.batches), Date.now() - this.keep.ms);
+    this.pruneStmt.run(Date.now() - this.keep.ms);
   }
 
   /** Whether a follower has said lately that it reads the log. */
@@ -96,8 +109,8 @@ export interface SqliteFeedOptions {
   getDoc(path: string): StoredDoc | null;
   query(q: Query): StoredDoc[];
   bus: Bus;
-  /** Runs a short write (the follower's word) the way commits run. */
-  beat(): Promise<void>;
+  /** Runs the followers' short writes (their word, pruning) the way commits run. */
+  maintain(): Promise<void>;
 }
 
 /**
@@ -118,10 +131,10 @@ export class SqliteFeed implements ChangeFeed {
   private pollDue = true;
 
   constructor(private readonly opts: SqliteFeedOptions) {
-    this.headStmt = opts.reader.prepare('SELECT seq FROM doc_changes ORDER BY seq DESC LIMIT 1');
+    this.headStmt = opts.reader.prepare(HEAD_SQL);
     this.sinceStmt = opts.reader.prepare('SELECT seq, batch FROM doc_changes WHERE seq > ? ORDER BY seq LIMIT ?');
     this.beatTimer = setInterval(() => {
-      opts.beat().catch(() => undefined);
+      opts.maintain().catch(() => undefined);
     }, BEAT_MS / 2);
     this.beatTimer.unref();
   }
