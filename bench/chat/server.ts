@@ -1,19 +1,49 @@
 // A child process that runs one server for the chat benchmark: the Kavilo server (its real
 // socket, store and rules) or, as the baseline, a bare `ws` relay that forwards each frame.
+import cluster from 'node:cluster';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { build } from '../../server/src/app.js';
+import { relayBus } from '../../server/src/bus.js';
 import { loadSettings } from '../../server/src/settings.js';
 
 // Its own process: ten thousand sockets on each side would pass one process's file limit.
 const kind = process.argv[2] === 'relay' ? 'relay' : 'kavilo';
 const send = (m: object): void => void process.send?.(m);
+// WORKERS=N: N such servers on one port and one data folder, under a primary, as `npm start` runs them.
+const workers = kind === 'kavilo' ? Number(process.env.WORKERS ?? 1) : 1;
+const isStop = (m: unknown): boolean => m === 'stop';
+
+if (workers > 1 && cluster.isPrimary) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavilo-bench-chat-'));
+  relayBus();
+  const procs = Array.from({ length: workers }, () => cluster.fork({ CHAT_DATA_DIR: dataDir }));
+  const urlOf = (w: (typeof procs)[number]): Promise<string> =>
+    new Promise((r) => {
+      const hear = (m: { url?: unknown }): void => {
+        if (typeof m?.url !== 'string') return;
+        w.off('message', hear);
+        r(m.url);
+      };
+      w.on('message', hear);
+    });
+  const urls = await Promise.all(procs.map(urlOf));
+  send({ url: urls[0] });
+  process.once('message', () => {
+    void Promise.all(procs.map((w) => new Promise((r) => (w.once('exit', r), w.send('stop'))))).then(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      send({ stopped: true });
+      process.exit(0);
+    });
+  });
+  process.once('disconnect', () => process.exit(0));
+} else {
 
 async function kavilo(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavilo-bench-chat-'));
+  const dataDir = process.env.CHAT_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'kavilo-bench-chat-'));
   // Every client comes from one address: the limits on connections waiting to sign in and on
   // sign-ins per address are lifted. CHAT_DATABASE_URL: PostgreSQL instead of the embedded
   // database (several such servers share it).
@@ -30,7 +60,7 @@ async function kavilo(): Promise<{ url: string; stop: () => Promise<void> }> {
     url: `ws://127.0.0.1:${addr.port}/v1/ws`,
     stop: async () => {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!cluster.isWorker) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -61,7 +91,7 @@ async function relay(): Promise<{ url: string; stop: () => Promise<void> }> {
 
 /** BENCH_PROFILE=<file>: the Kavilo server's CPU profile while it serves, written at the stop (open it in Chrome's DevTools). */
 async function profile(): Promise<() => Promise<void>> {
-  const file = process.env.BENCH_PROFILE;
+  const file = process.env.BENCH_PROFILE && (cluster.isWorker ? `${process.env.BENCH_PROFILE}.${process.pid}` : process.env.BENCH_PROFILE);
   if (!file || kind !== 'kavilo') return () => Promise.resolve();
   const session = new Session();
   session.connect();
@@ -77,12 +107,17 @@ async function profile(): Promise<() => Promise<void>> {
 const server = kind === 'kavilo' ? await kavilo() : await relay();
 const profiled = await profile();
 send({ url: server.url });
-process.once('message', () => {
+const onStop = (m: unknown): void => {
+  // A worker hears the bus on the same channel.
+  if (!isStop(m)) return;
+  process.off('message', onStop);
   void profiled()
     .then(() => server.stop())
     .then(() => {
       send({ stopped: true });
       process.exit(0);
     });
-});
+};
+process.on('message', onStop);
 process.once('disconnect', () => process.exit(0));
+}

@@ -26,8 +26,9 @@ function poolPerWorker(workers: number): string {
 
 /**
  * Runs `settings.workers` server processes on one port (the primary hands connections out in
- * turn). They share everything through PostgreSQL, so any of them answers any member; a worker
- * that dies is replaced. The primary serves nothing itself.
+ * turn). They share everything through the database (PostgreSQL, or the one embedded file, whose
+ * write lock the primary hands out), so any of them answers any member; a worker that dies is
+ * replaced and lets go of what it held. The primary serves nothing itself.
  */
 export function runPrimary(settings: Settings): void {
   // Generated secrets and push keys are written once here, before any worker reads them; workers

@@ -19,6 +19,7 @@ const TABLES = [
   'doc_indexes',
   'doc_index_entries',
   'doc_meta',
+  'doc_changes',
   'auth_users',
   'auth_sessions',
   'auth_reset_codes',

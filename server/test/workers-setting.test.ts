@@ -10,6 +10,7 @@ describe('WORKERS', () => {
     [{ WORKERS: '1' }, 1],
     [{ WORKERS: '4', DATABASE_URL: PG }, 4],
     [{ WORKERS: '2' }, 2],
+    [{ WORKERS: '3' }, 3],
   ])('%j gives %i process(es)', (env, workers) => {
     expect(loadSettings({ DATA_DIR: tempDataDir(), ...env }).workers).toBe(workers);
   });
@@ -17,6 +18,7 @@ describe('WORKERS', () => {
   it.each([
     [{ WORKERS: '0', DATABASE_URL: PG }, /between 1 and 256/],
     [{ WORKERS: 'many', DATABASE_URL: PG }, /whole number/],
+    [{ WORKERS: '300' }, /between 1 and 256/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings({ DATA_DIR: tempDataDir(), ...env })).toThrow(message);
   });

@@ -220,6 +220,8 @@ export class Engine implements DocStore {
           this.head++;
           await job.run().catch((err: unknown) => this.log.error({ err }, 'document store task failed'));
         } else {
+          // A backend shared by processes may first wait its turn: the group then takes what came meanwhile.
+          if (this.storage.feed && this.storage.beforeGroup) await this.storage.beforeGroup();
           const group = this.takeGroup();
           await this.runGroup(group);
         }

@@ -88,6 +88,12 @@ export interface Storage {
    * state it then hands it.
    */
   commitGroup?<T>(units: readonly CommitUnit<T>[]): Promise<UnitOutcome<T>[]>;
+  /**
+   * Optional, with a feed: resolves when the next group may be written (a lock shared by the
+   * processes is held); the engine forms the group after it and hands it to `commitGroup` at
+   * once, which lets the lock go.
+   */
+  beforeGroup?(): Promise<void>;
   /** The latest time a commit asked to keep, so that commit times keep rising across restarts. */
   lastCommitTime(): Promise<Timestamp | null>;
   /** How the backend answers a checked query, one line per step: first "plan: <kind>" (for tests and tuning). */

@@ -2,7 +2,8 @@ import { Timestamp } from '@kavilo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Pool } from 'pg';
 import type { FeedBatch } from '../../docstore/storage.js';
-import { decodeBatch, type FeedListener } from './feed.js';
+import { decodeBatch } from '../feed-codec.js';
+import type { FeedListener } from './feed.js';
 import { named } from './named.js';
 import { endedIn, FOREIGN_XIDS, JOIN, JOIN_WINDOW, READ, shownIn, type ReadRow, type Shown, type Snap } from './change-log-reads.js';
 

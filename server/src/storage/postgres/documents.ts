@@ -15,7 +15,8 @@ import { pgFault } from './errors.js';
 import { inTransaction } from './transaction.js';
 import { ChangeLog } from './change-log.js';
 import { GROUP_SEQUENCE, LATER_GROUPS, PRUNED_BELOW, shownIn, type ReadRow } from './change-log-reads.js';
-import { decodeBatch, encodeBatch, FEED_CHANNEL, type FeedListener } from './feed.js';
+import { decodeBatch, encodeBatch } from '../feed-codec.js';
+import { FEED_CHANNEL, type FeedListener } from './feed.js';
 import { named } from './named.js';
 
 interface Row {

@@ -1,37 +1,9 @@
-import { Timestamp, type WireFields } from '@kavilo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
-import type { DocMutation, FeedBatch } from '../../docstore/storage.js';
-import type { StoredDoc } from '../../docstore/types.js';
 import { ListenConnection } from './listen.js';
 
 /** The notification channel; its payload is only the number of the committed group. */
 export const FEED_CHANNEL = 'kavilo_doc_feed';
-
-interface WireDoc {
-  f: WireFields;
-  c: string;
-  u: string;
-}
-interface WireBatch {
-  t: string;
-  m: { p: string; b: WireDoc | null; a: WireDoc | null }[];
-}
-
-const docOut = (d: StoredDoc | null): WireDoc | null => (d ? { f: d.fields, c: d.createTime.toISOString(), u: d.updateTime.toISOString() } : null);
-const docIn = (path: string, d: WireDoc | null): StoredDoc | null =>
-  d ? { path, fields: d.f, createTime: Timestamp.parse(d.c), updateTime: Timestamp.parse(d.u) } : null;
-
-export function encodeBatch(b: FeedBatch): string {
-  const w: WireBatch = { t: b.commitTime.toISOString(), m: b.mutations.map((m) => ({ p: m.path, b: docOut(m.before), a: docOut(m.after) })) };
-  return JSON.stringify(w);
-}
-
-export function decodeBatch(seq: number, text: string): FeedBatch {
-  const w = JSON.parse(text) as WireBatch;
-  const mutations: DocMutation[] = w.m.map((m) => ({ path: m.p, before: docIn(m.p, m.b), after: docIn(m.p, m.a) }));
-  return { seq, commitTime: Timestamp.parse(w.t), mutations };
-}
 
 /** How often readers look at the change log with no notification, in case one was lost. */
 const POLL_MS = 2000;

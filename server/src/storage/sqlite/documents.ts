@@ -7,10 +7,12 @@ import { collectionId, parseDocPath } from '../../docstore/paths.js';
 import { matchesNothing, runInMemory } from '../../docstore/query.js';
 import { Recent } from '../../docstore/recent.js';
 import { fieldsJson, isoText } from '../../docstore/values.js';
-import type { CommitUnit, DocMutation, ReadSet, Storage, UnitOutcome } from '../../docstore/storage.js';
-import type { StoredDoc } from '../../docstore/types.js';
+import type { ChangeFeed, CommitUnit, DocMutation, ReadSet, Storage, UnitOutcome } from '../../docstore/storage.js';
+import { StoreError, type StoredDoc } from '../../docstore/types.js';
+import type { Bus } from '../../bus.js';
 import { entryChanges, readFor, scanShape } from '../plan.js';
 import { sqliteFault } from './errors.js';
+import { ChangeLog, SqliteFeed, WRITE_LOCK, type ChangeLogKeep } from './feed.js';
 
 interface Row {
   id: string;
@@ -149,7 +151,18 @@ export interface SqliteDocumentsOptions {
   log: FastifyBaseLogger;
   /** A group takes no more units once it has been building this long (the rest wait for the next). */
   groupMaxMs?: number;
+  /**
+   * Word between the server processes sharing the file: with it, every commit is logged for
+   * the others (the change feed) and waits its turn for their write lock.
+   */
+  bus?: Bus;
+  /** How long a commit waits for the processes' write lock before answering "unavailable". */
+  lockTimeoutMs?: number;
+  /** How much of the change log stays (tests prune sooner). */
+  changeLogKeep?: ChangeLogKeep;
 }
+
+const LOCK_TIMEOUT_MS = 5000;
 
 /** The whole group's transaction is gone (SQLite rolled it back under a unit): nothing is stored. */
 class GroupAborted extends Error {
@@ -177,6 +190,12 @@ export class SqliteDocuments implements Storage {
   private readonly putMeta: Database.Statement<[string, string]>;
   private readonly warned = new Set<string>();
   private readonly versions = new Versions();
+  private readonly changeLog: ChangeLog;
+  /** Present when other processes share the file (a bus was given). */
+  private readonly shared: SqliteFeed | null = null;
+  readonly feed?: ChangeFeed;
+  /** The write lock, taken for the next group (see `beforeGroup`). */
+  private held: (() => void) | null = null;
 
   constructor(
     private readonly writer: Database.Database,
@@ -197,6 +216,20 @@ export class SqliteDocuments implements Storage {
     this.putEntry = this.writer.prepare('INSERT OR REPLACE INTO doc_index_entries (index_id, parent, key, id) VALUES (?, ?, ?, ?)');
     this.delEntry = this.writer.prepare('DELETE FROM doc_index_entries WHERE index_id = ? AND parent = ? AND key = ? AND id = ?');
     this.putMeta = this.writer.prepare('INSERT INTO doc_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value');
+    this.changeLog = new ChangeLog(this.writer, opts.changeLogKeep);
+    if (opts.bus) {
+      const bus = opts.bus;
+      this.shared = new SqliteFeed({
+        reader: this.reader,
+        getDoc: (path) => this.plainReader.getDoc(path),
+        query: (q) => this.plainReader.query(q),
+        bus,
+        maintain: () => this.maintain(),
+      });
+      this.feed = this.shared;
+      // Said at once, so that a process without a bus logs its commits from now on.
+      this.writer.transaction(() => this.changeLog.beat()).immediate();
+    }
   }
 
   /** Registers the declared indexes, fills new ones from the stored documents and drops old ones. */
@@ -305,23 +338,81 @@ export class SqliteDocuments implements Storage {
     }
   }
 
-  /** Reads, builds and writes one unit inside the open transaction. */
-  private runUnit<T>(unit: CommitUnit<T>): T {
+  /**
+   * Reads, builds and writes one unit inside the open transaction; with `logAs`, a unit that
+   * changed something goes into the change log as that batch, in the same transaction.
+   */
+  private runUnit<T>(unit: CommitUnit<T>, logAs = 0): { result: T; logged: boolean } {
     const read: ReadSet = { docs: new Map(), guardMatched: false };
     for (const p of unit.reads) if (!read.docs.has(p)) read.docs.set(p, this.txReader.getDoc(p));
     if (unit.guard) read.guardMatched = this.txReader.exists(unit.guard);
     const { mutations, result } = unit.build(read);
     for (const m of mutations) this.writeMutation(m);
-    return result;
+    const logged = logAs > 0 && mutations.length > 0;
+    if (logged) this.changeLog.append({ seq: logAs, mutations, commitTime: unit.commitTime ?? Timestamp.now() });
+    return { result, logged };
   }
 
   private keep(t: Timestamp | undefined): void {
     if (t) this.putMeta.run('last_commit_time', t.toISOString());
   }
 
+  /** Whether this transaction's batches go into the change log: always with a bus, else while someone follows it. */
+  private logging(): boolean {
+    return this.shared !== null || this.changeLog.followed();
+  }
+
+  /** The processes' write lock, when they share one (else SQLite's own busy wait decides). */
+  private async takeLock(): Promise<() => void> {
+    const lock = this.opts.bus?.lock;
+    if (!lock) return () => undefined;
+    try {
+      return await lock.call(this.opts.bus, WRITE_LOCK, this.opts.lockTimeoutMs ?? LOCK_TIMEOUT_MS);
+    } catch {
+      throw new StoreError('unavailable', 'The database is busy; try again');
+    }
+  }
+
+  /**
+   * With other processes: waits for the write lock before the engine forms its next group, so
+   * that the group takes every batch that arrived meanwhile; the group's commit lets it go.
+   */
+  async beforeGroup(): Promise<void> {
+    if (!this.shared || this.held) return;
+    try {
+      this.held = await this.takeLock();
+    } catch {
+      // The group asks again and answers its batches with the failure.
+    }
+  }
+
+  /** A follower's word that it still reads the log, when no commit has said so lately, and old rows pruned. */
+  private async maintain(): Promise<void> {
+    const beat = this.changeLog.beatDue();
+    const prune = this.changeLog.hasOld();
+    if (!beat && !prune) return;
+    const release = await this.takeLock();
+    try {
+      this.writer
+        .transaction(() => {
+          if (beat) this.changeLog.beat();
+          if (prune) this.changeLog.prune();
+        })
+        .immediate();
+    } finally {
+      release();
+    }
+  }
+
   async commit<T>(unit: CommitUnit<T>): Promise<T> {
+    if (this.shared) {
+      // With other processes every batch needs its place in the log, which the group path gives.
+      const [o] = await this.commitGroup([unit]);
+      if (!o.ok) throw o.error;
+      return o.value;
+    }
     const run = this.writer.transaction((): T => {
-      const result = this.runUnit(unit);
+      const { result } = this.runUnit(unit, this.changeLog.followed() ? this.changeLog.head() + 1 : 0);
       this.keep(unit.keepTime);
       return result;
     });
@@ -333,18 +424,42 @@ export class SqliteDocuments implements Storage {
   }
 
   async commitGroup<T>(units: readonly CommitUnit<T>[]): Promise<UnitOutcome<T>[]> {
+    const shared = this.shared;
+    if (!shared) return this.runGroup(units).out;
+    const held = this.held;
+    this.held = null;
+    const release = held ?? (await this.takeLock());
+    let last = 0;
+    let out: UnitOutcome<T>[];
+    try {
+      ({ out, last } = this.runGroup(units));
+    } finally {
+      release();
+    }
+    if (last > 0) shared.committed(last);
+    return out;
+  }
+
+  /** The group's transaction; `last` is the last batch it logged (0: none). */
+  private runGroup<T>(units: readonly CommitUnit<T>[]): { out: UnitOutcome<T>[]; last: number } {
     // Called inside the group's transaction, better-sqlite3 runs this one in a savepoint: a unit
-    // that throws is rolled back to where it began, and the group goes on.
-    const one = this.writer.transaction((unit: CommitUnit<T>): T => this.runUnit(unit));
+    // that throws is rolled back to where it began (its log row too), and the group goes on.
+    const one = this.writer.transaction((unit: CommitUnit<T>, logAs: number) => this.runUnit(unit, logAs));
     const maxMs = this.opts.groupMaxMs ?? GROUP_MAX_MS;
-    const group = this.writer.transaction((): UnitOutcome<T>[] => {
+    const withSeq = this.shared !== null;
+    const group = this.writer.transaction((): { out: UnitOutcome<T>[]; last: number } => {
       const started = performance.now();
       const out: UnitOutcome<T>[] = [];
+      const logging = this.logging();
+      const first = logging ? this.changeLog.head() : 0;
+      let seq = first;
       let keepTime: Timestamp | undefined;
       for (const unit of units) {
         if (out.length > 0 && performance.now() - started > maxMs) break;
         try {
-          out.push({ ok: true, value: one(unit) });
+          const r = one(unit, logging ? seq + 1 : 0);
+          if (r.logged) seq++;
+          out.push(r.logged && withSeq ? { ok: true, value: r.result, seq } : { ok: true, value: r.result });
         } catch (e) {
           // Some faults (a full disk, I/O) make SQLite drop the whole transaction.
           if (!this.writer.inTransaction) throw new GroupAborted(e);
@@ -353,13 +468,22 @@ export class SqliteDocuments implements Storage {
         if (unit.keepTime && (!keepTime || unit.keepTime.compareTo(keepTime) > 0)) keepTime = unit.keepTime;
       }
       this.keep(keepTime);
-      return out;
+      if (logging) this.changeLog.pruneDue();
+      if (withSeq && this.changeLog.beatDue()) this.changeLog.beat();
+      return { out, last: seq > first ? seq : 0 };
     });
     try {
       return group.immediate();
     } catch (e) {
       throw sqliteFault(e instanceof GroupAborted ? e.reason : e);
     }
+  }
+
+  /** Stops following the other processes' commits (before the connections close). */
+  closeFeed(): void {
+    this.held?.();
+    this.held = null;
+    this.shared?.close();
   }
 
   async lastCommitTime(): Promise<Timestamp | null> {

@@ -28,7 +28,7 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
   let reader: BetterSqlite.Database | null = null;
   let counters: BetterSqlite.Database | null = null;
   try {
-    // First: processes opening a new file together wait for each other from the first statement on.
+    // First, so that processes opening the file together wait for each other instead of failing.
     writer.pragma(`busy_timeout = ${busy}`);
     writer.pragma('journal_mode = WAL');
     writer.pragma('synchronous = FULL');
@@ -37,7 +37,8 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
     reader = new BetterSqlite(file);
     reader.pragma(`busy_timeout = ${busy}`);
     reader.pragma('query_only = ON');
-    const documents = new SqliteDocuments(writer, reader, { indexes: opts.indexes, log: opts.log });
+    // With a bus, the processes of this machine share the file: a change feed and a write lock.
+    const documents = new SqliteDocuments(writer, reader, { indexes: opts.indexes, log: opts.log, bus: opts.bus, lockTimeoutMs: busy });
     const r = reader;
     const signals = opts.bus ? new BusSignals(opts.bus, opts.log) : null;
     const shared = opts.bus ? sharedCounters((counters = new BetterSqlite(file)), busy) : {};
@@ -53,6 +54,7 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
       ...shared,
       ...(signals ? { signals } : {}),
       async close() {
+        documents.closeFeed();
         signals?.close();
         c?.close();
         r.close();

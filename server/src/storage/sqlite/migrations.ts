@@ -49,6 +49,13 @@ export const DOCUMENTS: Area = {
        name TEXT PRIMARY KEY,
        value TEXT NOT NULL
      ) WITHOUT ROWID;`,
+    // The committed batches, for the server processes that share the file (see storage/sqlite/feed.ts);
+    // AUTOINCREMENT keeps the highest number even when every row is pruned.
+    `CREATE TABLE doc_changes (
+       seq INTEGER PRIMARY KEY AUTOINCREMENT,
+       committed_at INTEGER NOT NULL,
+       batch TEXT NOT NULL
+     ) STRICT;`,
   ],
   legacyVersion: (db) => takeLegacyTable(db, 'doc_schema_version', 'SELECT version FROM doc_schema_version WHERE one = 1'),
 };

@@ -1,0 +1,29 @@
+import { Timestamp, type WireFields } from '@kavilo/protocol';
+import type { DocMutation, FeedBatch } from '../docstore/storage.js';
+import type { StoredDoc } from '../docstore/types.js';
+
+/** A committed batch as the change logs store it (the same text on every backend). */
+interface WireDoc {
+  f: WireFields;
+  c: string;
+  u: string;
+}
+interface WireBatch {
+  t: string;
+  m: { p: string; b: WireDoc | null; a: WireDoc | null }[];
+}
+
+const docOut = (d: StoredDoc | null): WireDoc | null => (d ? { f: d.fields, c: d.createTime.toISOString(), u: d.updateTime.toISOString() } : null);
+const docIn = (path: string, d: WireDoc | null): StoredDoc | null =>
+  d ? { path, fields: d.f, createTime: Timestamp.parse(d.c), updateTime: Timestamp.parse(d.u) } : null;
+
+export function encodeBatch(b: FeedBatch): string {
+  const w: WireBatch = { t: b.commitTime.toISOString(), m: b.mutations.map((m) => ({ p: m.path, b: docOut(m.before), a: docOut(m.after) })) };
+  return JSON.stringify(w);
+}
+
+export function decodeBatch(seq: number, text: string): FeedBatch {
+  const w = JSON.parse(text) as WireBatch;
+  const mutations: DocMutation[] = w.m.map((m) => ({ path: m.p, before: docIn(m.p, m.b), after: docIn(m.p, m.a) }));
+  return { seq, commitTime: Timestamp.parse(w.t), mutations };
+}

@@ -1,0 +1,219 @@
+import type Database from 'better-sqlite3';
+import type { Query } from '@kavilo/protocol';
+import type { Bus } from '../../bus.js';
+import type { ChangeFeed, FeedBatch } from '../../docstore/storage.js';
+import type { StoredDoc } from '../../docstore/types.js';
+import { decodeBatch, encodeBatch } from '../feed-codec.js';
+
+/** The bus channel on which a process names the last batch it committed. */
+export const FEED_CHANNEL = 'doc-feed';
+/** The one write lock of the processes sharing the file. */
+export const WRITE_LOCK = 'sqlite-write';
+
+/** How often a follower reads the change log with no word on the bus (commits of `npm run admin`). */
+const POLL_MS = 1000;
+/**
+ * Followers say that they follow the log at least this often; a process without a bus appends
+ * to the log only while the last word is fresher than FOLLOW_MS, so one server alone writes none.
+ */
+const BEAT_MS = 10_000;
+const FOLLOW_MS = 30_000;
+const FOLLOWED = 'feed_followed_until';
+
+/**
+ * Batches go once older than `ms`, also those of a member who has since deleted the account: a
+ * process that falls further behind ends its listeners (they listen again). The table keeps
+ * the highest number given out, so the head never falls back.
+ */
+export interface ChangeLogKeep {
+  ms: number;
+  /** Pruned once per this many batches appended, and by the followers' timer. */
+  pruneEvery: number;
+}
+const KEEP: ChangeLogKeep = { ms: 10_000, pruneEvery: 1000 };
+/** The last batch given a number, pruned or not. */
+const HEAD_SQL = "SELECT seq FROM sqlite_sequence WHERE name = 'doc_changes'";
+
+/** The writing side of the change log, used inside the writing connection's transactions. */
+export class ChangeLog {
+  private readonly headStmt: Database.Statement<[], { seq: number }>;
+  private readonly insert: Database.Statement<[number, number, string]>;
+  private readonly pruneStmt: Database.Statement<[number]>;
+  private readonly oldest: Database.Statement<[], { committed_at: number }>;
+  private readonly followedStmt: Database.Statement<[string], { value: string }>;
+  private readonly beatStmt: Database.Statement<[string, string]>;
+  private appended = 0;
+  private prunedAt = 0;
+  /** When this process last said that it follows (0: never). */
+  beatAt = 0;
+
+  constructor(
+    writer: Database.Database,
+    private readonly keep: ChangeLogKeep = KEEP,
+  ) {
+    this.headStmt = writer.prepare(HEAD_SQL);
+    this.insert = writer.prepare('INSERT INTO doc_changes (seq, committed_at, batch) VALUES (?, ?, ?)');
+    this.pruneStmt = writer.prepare('DELETE FROM doc_changes WHERE committed_at < ?');
+    this.oldest = writer.prepare('SELECT committed_at FROM doc_changes ORDER BY seq LIMIT 1');
+    this.followedStmt = writer.prepare('SELECT value FROM doc_meta WHERE name = ?');
+    this.beatStmt = writer.prepare('INSERT INTO doc_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value');
+  }
+
+  /** The last batch's sequence number (0: none yet). */
+  head(): number {
+    return this.headStmt.get()?.seq ?? 0;
+  }
+
+  append(b: FeedBatch): void {
+    this.insert.run(b.seq, Date.now(), encodeBatch(b));
+    this.appended++;
+  }
+
+  /** Every so many appended batches, the rows no follower needs any more. */
+  pruneDue(): void {
+    if (this.appended < this.prunedAt + this.keep.pruneEvery) return;
+    this.prune();
+  }
+
+  /** Whether rows are old enough to go (read outside a transaction, then pruned inside one). */
+  hasOld(): boolean {
+    const row = this.oldest.get();
+    return row !== undefined && row.committed_at < Date.now() - this.keep.ms;
+  }
+
+  prune(): void {
+    this.prunedAt = this.appended;
+    this.pruneStmt.run(Date.now() - this.keep.ms);
+  }
+
+  /** Whether a follower has said lately that it reads the log. */
+  followed(): boolean {
+    const row = this.followedStmt.get(FOLLOWED);
+    return row !== undefined && Number(row.value) > Date.now();
+  }
+
+  beatDue(): boolean {
+    return Date.now() - this.beatAt >= BEAT_MS;
+  }
+
+  beat(): void {
+    const now = Date.now();
+    this.beatStmt.run(FOLLOWED, String(now + FOLLOW_MS));
+    this.beatAt = now;
+  }
+}
+
+export interface SqliteFeedOptions {
+  /** The reading connection, and reads through it (inside its transaction when one is open). */
+  reader: Database.Database;
+  getDoc(path: string): StoredDoc | null;
+  query(q: Query): StoredDoc[];
+  bus: Bus;
+  /** Runs the followers' short writes (their word, pruning) the way commits run. */
+  maintain(): Promise<void>;
+}
+
+/**
+ * The change feed of the processes sharing the embedded file. A committing process names its
+ * last batch on the bus; the others read the log from where they stopped. A slow poll finds
+ * what came without word (a commit of `npm run admin`, or one whose process died before it
+ * could say).
+ */
+export class SqliteFeed implements ChangeFeed {
+  private readonly headStmt: Database.Statement<[], { seq: number }>;
+  private readonly sinceStmt: Database.Statement<[number, number], { seq: number; batch: string }>;
+  private readonly wakers = new Set<() => void>();
+  private stopHearing: (() => void) | null = null;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private beatTimer: NodeJS.Timeout | null = null;
+  /** The newest batch word or this process's own commits named, and whether the poll asks for a read. */
+  private known = 0;
+  private pollDue = true;
+
+  constructor(private readonly opts: SqliteFeedOptions) {
+    this.headStmt = opts.reader.prepare(HEAD_SQL);
+    this.sinceStmt = opts.reader.prepare('SELECT seq, batch FROM doc_changes WHERE seq > ? ORDER BY seq LIMIT ?');
+    this.beatTimer = setInterval(() => {
+      opts.maintain().catch(() => undefined);
+    }, BEAT_MS / 2);
+    this.beatTimer.unref();
+  }
+
+  /** This process committed up to `seq`: the others hear of it. */
+  committed(seq: number): void {
+    this.saw(seq);
+    this.opts.bus.publish(FEED_CHANNEL, seq);
+  }
+
+  async head(): Promise<number> {
+    return this.saw(this.headStmt.get()?.seq ?? 0);
+  }
+
+  /** A batch this process knows is in the log: a later read from before it must not be skipped. */
+  private saw(seq: number): number {
+    if (seq > this.known) this.known = seq;
+    return seq;
+  }
+
+  async since(after: number, max: number): Promise<FeedBatch[]> {
+    // Nothing newer can be there unless word (or the poll) says so.
+    if (after >= this.known && !this.pollDue) return [];
+    const limit = Math.max(1, Math.trunc(max));
+    const rows = this.sinceStmt.all(after, limit);
+    // A full page may have more behind it that no word announced.
+    this.pollDue = rows.length === limit;
+    const batches = rows.map((r) => decodeBatch(r.seq, r.batch));
+    if (batches.length > 0) this.saw(batches[batches.length - 1].seq);
+    return batches;
+  }
+
+  subscribe(wake: () => void): () => void {
+    this.wakers.add(wake);
+    this.stopHearing ??= this.opts.bus.subscribe(FEED_CHANNEL, (data) => {
+      if (typeof data === 'number' && Number.isSafeInteger(data) && data > this.known) this.known = data;
+      this.wake();
+    });
+    if (!this.pollTimer) {
+      this.pollTimer = setInterval(() => {
+        this.pollDue = true;
+        this.wake();
+      }, POLL_MS);
+      this.pollTimer.unref();
+    }
+    return () => {
+      this.wakers.delete(wake);
+    };
+  }
+
+  private wake(): void {
+    for (const w of this.wakers) w();
+  }
+
+  /** A read and the last batch it includes, in one read transaction. */
+  private at<T>(read: () => T): { value: T; seq: number } {
+    const r = this.opts.reader.transaction(() => {
+      const seq = this.headStmt.get()?.seq ?? 0;
+      return { value: read(), seq };
+    }).deferred();
+    // The engine brings listeners up to this batch next, perhaps before word of it arrives.
+    this.saw(r.seq);
+    return r;
+  }
+
+  async getDocAt(path: string): Promise<{ value: StoredDoc | null; seq: number }> {
+    return this.at(() => this.opts.getDoc(path));
+  }
+
+  async queryAt(q: Query): Promise<{ value: StoredDoc[]; seq: number }> {
+    return this.at(() => this.opts.query(q));
+  }
+
+  close(): void {
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    if (this.beatTimer) clearInterval(this.beatTimer);
+    this.pollTimer = this.beatTimer = null;
+    this.stopHearing?.();
+    this.stopHearing = null;
+    this.wakers.clear();
+  }
+}

@@ -1,0 +1,342 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Query, Write } from '@kavilo/protocol';
+import { LockTable, type Bus } from '../src/bus.js';
+import { Engine } from '../src/docstore/engine.js';
+import type { DocSnapshot, QuerySnapshot, StoreError, StoredDoc } from '../src/docstore/types.js';
+import { INDEXES } from '../src/docstore/indexes.js';
+import type { Storage } from '../src/docstore/storage.js';
+import { openDatabase } from '../src/storage/index.js';
+import { SqliteDocuments } from '../src/storage/sqlite/documents.js';
+import type { ChangeLogKeep } from '../src/storage/sqlite/feed.js';
+import { memoryLogger } from './helpers/store.js';
+
+/**
+ * The primary's part, in one process: word from one bus reaches the others (never itself), and
+ * one lock table hands out the write lock. Grants and words arrive a turn later, as over IPC.
+ */
+class Hub {
+  private readonly buses = new Set<HubBus>();
+  readonly locks = new LockTable<HubBus>((owner, _name, id) => setImmediate(() => owner.granted(id)));
+  /** How often the write lock was taken, per bus. */
+  taken = new Map<HubBus, number>();
+  /** How late word reaches the other processes (a busy primary or a busy process). */
+  wordDelayMs = 0;
+
+  bus(): HubBus {
+    const b = new HubBus(this);
+    this.buses.add(b);
+    return b;
+  }
+
+  relay(from: HubBus, channel: string, data: unknown): void {
+    for (const b of this.buses) {
+      if (b === from) continue;
+      if (this.wordDelayMs > 0) setTimeout(() => b.hear(channel, data), this.wordDelayMs);
+      else setImmediate(() => b.hear(channel, data));
+    }
+  }
+}
+
+class HubBus implements Bus {
+  private readonly channels = new Map<string, Set<(data: unknown) => void>>();
+  private readonly waiting = new Map<number, (release: () => void) => void>();
+  private ids = 0;
+
+  constructor(private readonly hub: Hub) {}
+
+  publish(channel: string, data: unknown): void {
+    this.hub.relay(this, channel, data);
+  }
+
+  subscribe(channel: string, hear: (data: unknown) => void): () => void {
+    let set = this.channels.get(channel);
+    if (!set) this.channels.set(channel, (set = new Set()));
+    set.add(hear);
+    return () => set.delete(hear);
+  }
+
+  hear(channel: string, data: unknown): void {
+    for (const h of this.channels.get(channel) ?? []) h(data);
+  }
+
+  lock(name: string): Promise<() => void> {
+    const id = ++this.ids;
+    this.hub.taken.set(this, (this.hub.taken.get(this) ?? 0) + 1);
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.hub.locks.take(this, name, id);
+    });
+  }
+
+  granted(id: number): void {
+    const resolve = this.waiting.get(id)!;
+    this.waiting.delete(id);
+    resolve(() => this.hub.locks.free(this, 'sqlite-write', id));
+  }
+}
+
+interface Proc {
+  documents: Storage;
+  store: Engine;
+  bus: HubBus | null;
+  close(): Promise<void>;
+}
+
+let dir = '';
+let hub: Hub;
+let opened: Proc[] = [];
+
+async function open(bus: HubBus | null): Promise<Proc> {
+  const log = memoryLogger();
+  const db = await openDatabase({ dataDir: dir, log, ...(bus ? { bus } : {}) });
+  const store = new Engine(db.documents, log, await db.documents.lastCommitTime());
+  const p: Proc = { documents: db.documents, store, bus, close: () => db.close() };
+  opened.push(p);
+  return p;
+}
+
+/** A process whose change log keeps only what `keep` says (the file's tables made by a first opening). */
+async function openKeeping(bus: HubBus, keep: ChangeLogKeep): Promise<Proc> {
+  await (await openDatabase({ dataDir: dir, log: memoryLogger() })).close();
+  const file = join(dir, 'kavilo.db');
+  const writer = new BetterSqlite(file);
+  const reader = new BetterSqlite(file);
+  for (const c of [writer, reader]) c.pragma('busy_timeout = 5000');
+  const log = memoryLogger();
+  const documents = new SqliteDocuments(writer, reader, { indexes: INDEXES, log, bus, changeLogKeep: keep });
+  const store = new Engine(documents, log, await documents.lastCommitTime());
+  const p: Proc = {
+    documents,
+    store,
+    bus,
+    close: async () => {
+      documents.closeFeed();
+      reader.close();
+      writer.close();
+    },
+  };
+  opened.push(p);
+  return p;
+}
+
+async function close(p: Proc): Promise<void> {
+  opened = opened.filter((x) => x !== p);
+  await p.store.close();
+  await p.close();
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kavilo-sqlite-feed-'));
+  hub = new Hub();
+  opened = [];
+});
+afterEach(async () => {
+  for (const p of [...opened].reverse()) await close(p);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const put = (path: string, n: number): Write => ({ type: 'set', path, data: { n: { integerValue: String(n) } } });
+const nOf = (d: StoredDoc | null): number | null => (d ? Number((d.fields.n as { integerValue: string }).integerValue) : null);
+
+function docValues(p: Proc, path: string): { values: (number | null)[]; errors: StoreError[]; stop: () => void } {
+  const values: (number | null)[] = [];
+  const errors: StoreError[] = [];
+  const stop = p.store.listenDoc(
+    path,
+    (s: DocSnapshot) => values.push(nOf(s.doc)),
+    (e) => errors.push(e),
+  );
+  return { values, errors, stop };
+}
+
+async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function sql<T>(text: string): T[] {
+  const db = new BetterSqlite(join(dir, 'kavilo.db'), { readonly: true });
+  try {
+    return db.prepare(text).all() as T[];
+  } finally {
+    db.close();
+  }
+}
+
+const loggedValues = (): string[] =>
+  sql<{ batch: string }>('SELECT batch FROM doc_changes ORDER BY seq').map(
+    (r) => (JSON.parse(r.batch) as { m: { a: { f: { n: { integerValue: string } } } | null }[] }).m[0].a?.f.n.integerValue ?? 'deleted',
+  );
+
+describe('the change feed between processes on the embedded file', () => {
+  it('brings every commit of either process to the listeners of both, once each and in the stored order', async () => {
+    const a = await open(hub.bus());
+    const b = await open(hub.bus());
+    const onA = docValues(a, 'C/x');
+    const onB = docValues(b, 'C/x');
+    const shapes: string[] = [];
+    const q: Query = { collection: 'C', where: [] };
+    b.store.listenQuery(q, (s: QuerySnapshot) => shapes.push(s.docs.map((d) => `${d.path}=${nOf(d)}`).join(',')), () => undefined);
+    await until('first snapshots', () => onA.values.length === 1 && onB.values.length === 1 && shapes.length === 1);
+    let next = 0;
+    const pump = async (p: Proc): Promise<void> => {
+      for (let i = 0; i < 40; i++) await p.store.commit([put('C/x', next++)]);
+    };
+    await Promise.all([pump(a), pump(b), pump(a), pump(b)]);
+    const last = nOf(await a.store.get('C/x'));
+    await until('the last value on both', () => onA.values.at(-1) === last && onB.values.at(-1) === last);
+    expect(onA.values).toEqual(onB.values);
+    expect(onA.values.slice(1).sort((x, y) => x! - y!)).toEqual(Array.from({ length: next }, (_, i) => i));
+    // The order both saw is the log's, and the log numbers its batches one by one.
+    expect(onA.values.slice(1).map(String)).toEqual(loggedValues());
+    expect(sql<{ seq: number }>('SELECT seq FROM doc_changes ORDER BY seq').map((r) => r.seq)).toEqual(Array.from({ length: next }, (_, i) => i + 1));
+    expect(shapes.at(-1)).toBe(`C/x=${last}`);
+    expect([...onA.errors, ...onB.errors]).toEqual([]);
+    // Every group took the write lock.
+    expect(hub.taken.get(a.bus!)).toBeGreaterThan(0);
+    expect(hub.taken.get(b.bus!)).toBeGreaterThan(0);
+  });
+
+  it.each([0, 100])('gives a listener opened while the other process writes every later change and none twice (word %i ms late)', async (delay) => {
+    hub.wordDelayMs = delay;
+    const a = await open(hub.bus());
+    const b = await open(hub.bus());
+    let stop = false;
+    let written = 0;
+    const writing = (async () => {
+      while (!stop) await b.store.commit([put('C/y', ++written)]);
+    })();
+    await until('writes under way', () => written > 20);
+    const listeners = [docValues(a, 'C/y'), docValues(b, 'C/y')];
+    await until('some changes seen', () => listeners.every((l) => l.values.length > 20));
+    stop = true;
+    await writing;
+    await until('the last value', () => listeners.every((l) => l.values.at(-1) === written));
+    for (const l of listeners) {
+      // From its first snapshot on, each value once and none left out.
+      const first = l.values[0]!;
+      expect(l.values).toEqual(Array.from({ length: written - first + 1 }, (_, i) => first + i));
+      expect(l.errors).toEqual([]);
+    }
+  });
+
+  it('brings a listener up to its first read even when word of the batches in it comes later', async () => {
+    hub.wordDelayMs = 300;
+    const a = await open(hub.bus());
+    const b = await open(hub.bus());
+    await b.store.commit([put('C/w', 1)]);
+    // The other process commits between this one's catch-up and its listener's first read.
+    const feed = a.documents.feed!;
+    const read = feed.getDocAt.bind(feed);
+    feed.getDocAt = async (path) => {
+      await b.store.commit([put('C/w', 2)]);
+      return read(path);
+    };
+    const onA = docValues(a, 'C/w');
+    await until('first snapshot', () => onA.values.length > 0);
+    await b.store.commit([put('C/w', 3)]);
+    await until('the last value', () => onA.values.at(-1) === 3);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(onA.values).toEqual([2, 3]);
+    expect(onA.errors).toEqual([]);
+  });
+
+  it('tells a commit of a process without a bus (npm run admin) within the poll, and logs nothing with no follower', async () => {
+    // No process follows: a lone server writes no log.
+    const lone = await open(null);
+    await lone.store.commit([put('C/z', 1)]);
+    expect(sql('SELECT seq FROM doc_changes')).toEqual([]);
+    await close(lone);
+
+    const a = await open(hub.bus());
+    const onA = docValues(a, 'C/z');
+    await until('first snapshot', () => onA.values.length === 1);
+    const admin = await open(null);
+    await admin.store.commit([put('C/z', 2)]);
+    await admin.store.commit([{ type: 'delete', path: 'C/z' }]);
+    const t0 = Date.now();
+    await until('the admin commits', () => onA.values.length === 3, 5_000);
+    expect(Date.now() - t0).toBeLessThan(2_500);
+    expect(onA.values).toEqual([1, 2, null]);
+    expect(loggedValues()).toEqual(['2', 'deleted']);
+  });
+
+  it('never numbers a batch lower after old batches are pruned, all of them, and the file is opened again', async () => {
+    const keep = { ms: 100, pruneEvery: 10 };
+    const a = await openKeeping(hub.bus(), keep);
+    for (let i = 1; i <= 60; i++) await a.store.commit([put('C/p', i)]);
+    expect(sql<{ n: number }>('SELECT count(*) AS n FROM doc_changes')[0].n).toBeGreaterThan(0);
+    // Once older than the keep time, every row goes (the values of a member who has since left too).
+    await new Promise((r) => setTimeout(r, 150));
+    for (let i = 61; i <= 70; i++) await a.store.commit([put('C/p', i)]);
+    const seqs = sql<{ seq: number }>('SELECT seq FROM doc_changes ORDER BY seq').map((r) => r.seq);
+    expect(seqs[0]).toBeGreaterThan(60);
+    // A batch that changes nothing (deleting what is not there) takes no number.
+    for (let i = 71; i <= 80; i++) await a.store.commit([{ type: 'delete', path: `C/none${i}` }]);
+    expect(await a.documents.feed!.head()).toBe(70);
+    await close(a);
+    // Reopened, with every row pruned: the next batch follows the last, and a listener on
+    // another process gets it.
+    const raw = new BetterSqlite(join(dir, 'kavilo.db'));
+    raw.exec('DELETE FROM doc_changes');
+    raw.close();
+    const again = await openKeeping(hub.bus(), keep);
+    const other = await openKeeping(hub.bus(), keep);
+    const onOther = docValues(other, 'C/p');
+    await until('first snapshot', () => onOther.values.length === 1);
+    expect(onOther.values).toEqual([70]);
+    expect(await again.documents.feed!.head()).toBe(70);
+    await again.store.commit([put('C/p', 71)]);
+    await until('the new value', () => onOther.values.at(-1) === 71);
+    expect(sql<{ seq: number }>('SELECT seq FROM doc_changes').map((r) => r.seq)).toEqual([71]);
+    expect(onOther.errors).toEqual([]);
+  });
+
+  it('keeps a refused batch of a group out of the log and numbers the others without a gap', async () => {
+    const a = await open(hub.bus());
+    const b = await open(hub.bus());
+    const onB = docValues(b, 'C/g');
+    await until('first snapshot', () => onB.values.length === 1);
+    const results = await Promise.allSettled([
+      a.store.commit([put('C/g', 1)]),
+      a.store.commit([{ type: 'update', path: 'C/missing', fields: [{ field: ['n'], value: { integerValue: '1' } }] }]),
+      a.store.commit([put('C/g', 2)]),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    await until('both values', () => onB.values.at(-1) === 2);
+    expect(onB.values).toEqual([null, 1, 2]);
+    expect(sql<{ seq: number }>('SELECT seq FROM doc_changes ORDER BY seq').map((r) => r.seq)).toEqual([1, 2]);
+  });
+});
+
+describe('the write lock of the processes', () => {
+  it('is handed out in the order asked for, and what a process that ends held or asked for passes on', () => {
+    const granted: string[] = [];
+    const t = new LockTable<string>((owner, name, id) => granted.push(`${owner}:${name}:${id}`));
+    t.take('a', 'w', 1);
+    t.take('b', 'w', 1);
+    t.take('c', 'w', 1);
+    t.take('a', 'w', 2);
+    t.take('d', 'other', 1);
+    expect(granted).toEqual(['a:w:1', 'd:other:1']);
+    // A release by one that does not hold it changes nothing; a request given up leaves the queue.
+    t.free('b', 'w', 7);
+    t.free('c', 'w', 1);
+    expect(granted).toHaveLength(2);
+    t.free('a', 'w', 1);
+    expect(granted.at(-1)).toBe('b:w:1');
+    // b dies holding it: a's second request comes next.
+    t.drop('b');
+    expect(granted.at(-1)).toBe('a:w:2');
+    t.free('a', 'w', 2);
+    t.take('c', 'w', 3);
+    expect(granted.at(-1)).toBe('c:w:3');
+  });
+});
