@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
+import type { Bus } from '../../bus.js';
 import { DiskFiles } from '../../files/disk.js';
 import { DatabaseError, type Database, type DatabaseOptions } from '../types.js';
 import { sqliteAccounts } from './accounts.js';
@@ -8,7 +9,8 @@ import { SqliteDocuments } from './documents.js';
 import { migrate } from './migrations.js';
 import { sqlitePushTargets, sqlitePushTokens } from './push-tokens.js';
 import { sqliteLoginThrottle } from './login-throttle.js';
-import { sqliteRateBucket, sqliteRateLimiter } from './rate-limits.js';
+import { guarded, lockedBy, sqliteRateBucket, sqliteRateLimiter } from './rate-limits.js';
+import { WRITE_LOCK } from './feed.js';
 import { BusSignals } from './signals.js';
 
 const LOCK_TIMEOUT_MS = 5000;
@@ -41,7 +43,7 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
     const documents = new SqliteDocuments(writer, reader, { indexes: opts.indexes, log: opts.log, bus: opts.bus, lockTimeoutMs: busy });
     const r = reader;
     const signals = opts.bus ? new BusSignals(opts.bus, opts.log) : null;
-    const shared = opts.bus ? sharedCounters((counters = new BetterSqlite(file)), busy) : {};
+    const shared = opts.bus ? sharedCounters((counters = new BetterSqlite(file)), busy, opts.bus) : {};
     const c = counters;
     return {
       backend: 'sqlite',
@@ -78,12 +80,14 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
  * power cut costs nothing, so its commits skip the flush to disk (synchronous=NORMAL) that every
  * request checked against a limit would otherwise wait for.
  */
-function sharedCounters(counters: BetterSqlite.Database, busy: number): Pick<Database, 'rateLimiter' | 'rateBucket' | 'loginThrottle'> {
+function sharedCounters(counters: BetterSqlite.Database, busy: number, bus: Bus): Pick<Database, 'rateLimiter' | 'rateBucket' | 'loginThrottle'> {
   counters.pragma(`busy_timeout = ${busy}`);
   counters.pragma('synchronous = NORMAL');
+  const lock = bus.lock;
+  const guard = lock ? lockedBy(() => lock.call(bus, WRITE_LOCK, busy)) : guarded;
   return {
-    rateLimiter: (scope, max, windowMs) => sqliteRateLimiter(counters, scope, max, windowMs),
-    rateBucket: (scope, max, windowMs) => sqliteRateBucket(counters, scope, max, windowMs),
-    loginThrottle: (accountRate) => sqliteLoginThrottle(counters, accountRate),
+    rateLimiter: (scope, max, windowMs) => sqliteRateLimiter(counters, scope, max, windowMs, guard),
+    rateBucket: (scope, max, windowMs) => sqliteRateBucket(counters, scope, max, windowMs, guard),
+    loginThrottle: (accountRate) => sqliteLoginThrottle(counters, accountRate, guard),
   };
 }

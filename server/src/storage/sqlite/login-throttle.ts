@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { FAILURE_RUN_MS, lockMs, type LoginThrottle } from '../../auth/lockout.js';
 import type { Rate } from '../../http/rate-limit.js';
-import { guarded, storedKey } from './rate-limits.js';
+import { guarded, storedKey, type Guard } from './rate-limits.js';
 
 const PRUNE_EVERY = 1000;
 /** After this long without an attempt a run is forgotten whatever its length. */
@@ -13,7 +13,7 @@ const RUN_FORGOTTEN_MS = Math.max(FAILURE_RUN_MS, lockMs(Number.MAX_SAFE_INTEGER
  * addresses. Each attempt is counted in one immediate transaction, so parallel guesses through
  * several processes are counted one after the other, before any password is checked.
  */
-export function sqliteLoginThrottle(db: Database.Database, accountRate: Rate): LoginThrottle {
+export function sqliteLoginThrottle(db: Database.Database, accountRate: Rate, guard: Guard = guarded): LoginThrottle {
   const windowMs = accountRate.windowSeconds * 1000;
   const q = {
     run: db.prepare<[string, string], { failures: number; last_at: number }>('SELECT failures, last_at FROM login_runs WHERE account = ? AND address = ?'),
@@ -64,8 +64,8 @@ export function sqliteLoginThrottle(db: Database.Database, accountRate: Rate): L
   });
   return {
     // Immediate: the counts read must not change before this attempt is written.
-    begin: (account, address, now) => guarded(() => begin.immediate(account, storedKey(address), now)),
-    succeeded: (account, address) => guarded(() => succeeded.immediate(account, storedKey(address))),
-    reset: (account) => guarded(() => reset.immediate(account)),
+    begin: (account, address, now) => guard(() => begin.immediate(account, storedKey(address), now)),
+    succeeded: (account, address) => guard(() => succeeded.immediate(account, storedKey(address))),
+    reset: (account) => guard(() => reset.immediate(account)),
   };
 }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { SharedBucketCounter } from '../../http/limits.js';
 import type { SharedRateLimiter } from '../types.js';
+import { StoreError } from '../../docstore/types.js';
 import { sqliteFault } from './errors.js';
 
 const MAX_KEY = 200;
@@ -11,19 +12,42 @@ const PRUNE_EVERY = 1000;
 export const storedKey = (key: string): string => (key.length <= MAX_KEY && !key.includes('\u0000') ? key : `sha256:${createHash('sha256').update(key).digest('base64url')}`);
 
 /** Runs one statement or transaction on the file; a lock held too long by another process is "unavailable". */
-export function guarded<T>(run: () => T): Promise<T> {
+export type Guard = <T>(run: () => T) => Promise<T>;
+
+export const guarded: Guard = <T>(run: () => T): Promise<T> => {
   try {
     return Promise.resolve(run());
   } catch (e) {
     return Promise.reject(sqliteFault(e));
   }
+};
+
+/**
+ * Runs under the write lock the processes of the machine hand round, taken without blocking:
+ * SQLite's own busy wait would put this process's whole event loop to sleep while another
+ * process writes a group.
+ */
+export function lockedBy(take: () => Promise<() => void>): Guard {
+  return async <T>(run: () => T): Promise<T> => {
+    let release: () => void;
+    try {
+      release = await take();
+    } catch {
+      throw new StoreError('unavailable', 'The database is busy; try again');
+    }
+    try {
+      return await guarded(run);
+    } finally {
+      release();
+    }
+  };
 }
 
 /**
  * The shared limiter on the embedded file: each take is one statement, which SQLite's write lock
  * makes atomic across every process on the file.
  */
-export function sqliteRateLimiter(db: Database.Database, scope: string, max: number, windowMs: number): SharedRateLimiter {
+export function sqliteRateLimiter(db: Database.Database, scope: string, max: number, windowMs: number, guard: Guard = guarded): SharedRateLimiter {
   // Adds `want` to the key's count in its window (a new window once the old one is over).
   const add = db.prepare<{ scope: string; key: string; now: number; window: number; want: number }, { start_ms: number; count: number }>(
     `INSERT INTO rate_windows (scope, key, start_ms, count) VALUES (@scope, @key, @now, @want)
@@ -35,7 +59,7 @@ export function sqliteRateLimiter(db: Database.Database, scope: string, max: num
   const prune = db.prepare<[string, number]>('DELETE FROM rate_windows WHERE scope = ? AND start_ms <= ?');
   let takes = 0;
   const count = (key: string, now: number, want: number): Promise<{ start: number; count: number }> =>
-    guarded(() => {
+    guard(() => {
       const r = add.get({ scope, key: storedKey(key), now, window: windowMs, want })!;
       if (++takes % PRUNE_EVERY === 0) prune.run(scope, now - windowMs);
       return { start: r.start_ms, count: r.count };
@@ -61,7 +85,7 @@ export function sqliteRateLimiter(db: Database.Database, scope: string, max: num
  * refill and the take are one immediate transaction: takes through several processes count one
  * after the other.
  */
-export function sqliteRateBucket(db: Database.Database, scope: string, max: number, windowMs: number): SharedBucketCounter {
+export function sqliteRateBucket(db: Database.Database, scope: string, max: number, windowMs: number, guard: Guard = guarded): SharedBucketCounter {
   const perMs = max / windowMs;
   const read = db.prepare<[string, string], { tokens: number; at_ms: number }>('SELECT tokens, at_ms FROM rate_buckets WHERE scope = ? AND key = ?');
   const write = db.prepare<[string, string, number, number]>(
@@ -83,7 +107,7 @@ export function sqliteRateBucket(db: Database.Database, scope: string, max: numb
     async reserve(key, now, want) {
       const n = Math.max(1, Math.min(Math.floor(want), max));
       // Immediate: a read that later wants the write lock could not wait for it.
-      const { granted, tokens } = await guarded(() => take.immediate(storedKey(key), now, n));
+      const { granted, tokens } = await guard(() => take.immediate(storedKey(key), now, n));
       return { granted, waitMs: granted > 0 ? 0 : Math.max(1, Math.ceil((1 - tokens) / perMs)) };
     },
   };
