@@ -49,8 +49,10 @@ test.describe('saving the private profile', () => {
     await expect(userNameField(page)).toHaveValue('deniz');
 
     await userNameField(page).fill('Deniz');
+    await expect(userNameField(page)).toHaveValue('Deniz');
     await save()(page);
-    await expect(snackBar(page)).toHaveText(en['KullaniciAdDegistirmeBasarili'], { timeout: 8000 });
+    // Shown once the refusal before it has had its four seconds, later on a loaded machine.
+    await expect(snackBar(page)).toHaveText(en['KullaniciAdDegistirmeBasarili'], { timeout: 15_000 });
     expect((await readDoc(server.url, m.token, `Users/${m.uid}`))?.userName).toBe('Deniz');
   });
 
