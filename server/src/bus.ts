@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { countRequest, MachineCounters, type CountAnswer, type CountRequest } from './counters.js';
 
 /**
  * Word between the server processes of one machine (the workers of one primary): a message
@@ -15,7 +16,18 @@ export interface Bus {
    * primary is gone. A process that ends holding it lets it go.
    */
   lock?(name: string, timeoutMs: number): Promise<() => void>;
+  /** Counts a request in the primary's counts of every process; rejects when the primary does not answer in time. */
+  count?(r: CountRequest, timeoutMs: number): Promise<CountAnswer>;
 }
+
+interface CountMessage {
+  kavilo: 'count';
+  id: number;
+  r?: unknown;
+  a?: CountAnswer;
+}
+const isCountMessage = (m: unknown): m is CountMessage =>
+  typeof m === 'object' && m !== null && (m as { kavilo?: unknown }).kavilo === 'count' && Number.isSafeInteger((m as { id?: unknown }).id);
 
 /** The lock could not be had (in time, or at all): the caller answers as for a busy database. */
 export class LockUnavailable extends Error {}
@@ -95,6 +107,7 @@ class WorkerBus implements Bus {
   constructor() {
     process.on('message', (m: unknown) => {
       if (isLockMessage(m)) return this.granted(m);
+      if (isCountMessage(m)) return this.counted(m);
       if (!isBusMessage(m)) return;
       for (const hear of this.channels.get(m.ch) ?? []) hear(m.data);
     });
@@ -104,7 +117,37 @@ class WorkerBus implements Bus {
         this.waiting.delete(id);
         w.fail(new LockUnavailable('the primary process is gone'));
       }
+      for (const [id, c] of this.counting) {
+        clearTimeout(c.timer);
+        this.counting.delete(id);
+        c.fail(new LockUnavailable('the primary process is gone'));
+      }
     });
+  }
+
+  private countIds = 0;
+  private readonly counting = new Map<number, { done: (a: CountAnswer) => void; fail: (e: Error) => void; timer: NodeJS.Timeout }>();
+
+  count(r: CountRequest, timeoutMs: number): Promise<CountAnswer> {
+    if (!process.connected || !process.send) return Promise.reject(new LockUnavailable('the primary process is gone'));
+    const id = ++this.countIds;
+    return new Promise((done, fail) => {
+      const timer = setTimeout(() => {
+        this.counting.delete(id);
+        fail(new LockUnavailable(`the primary did not count within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.counting.set(id, { done, fail, timer });
+      const m: CountMessage = { kavilo: 'count', id, r };
+      process.send!(m);
+    });
+  }
+
+  private counted(m: CountMessage): void {
+    const c = this.counting.get(m.id);
+    if (!c || !m.a) return;
+    clearTimeout(c.timer);
+    this.counting.delete(m.id);
+    c.done(m.a);
   }
 
   lock(name: string, timeoutMs: number): Promise<() => void> {
@@ -179,7 +222,14 @@ export function relayBus(): void {
     w.send(m);
   });
   cluster.on('exit', (w: Worker) => locks.drop(w));
+  const counters = new MachineCounters();
   cluster.on('message', (from: Worker, m: unknown) => {
+    if (isCountMessage(m)) {
+      const r = countRequest(m.r);
+      // A request that is none gets no answer: its asker's timeout tells it.
+      if (r && from.isConnected()) from.send({ kavilo: 'count', id: m.id, a: counters.count(r) } satisfies CountMessage);
+      return;
+    }
     if (isLockMessage(m)) {
       if (m.op === 'take') locks.take(from, m.name, m.id);
       else if (m.op === 'free') locks.free(from, m.name, m.id);

@@ -12,6 +12,7 @@ import { sqliteLoginThrottle } from './login-throttle.js';
 import { guarded, lockedBy, sqliteRateBucket, sqliteRateLimiter } from './rate-limits.js';
 import { WRITE_LOCK } from './feed.js';
 import { BusSignals } from './signals.js';
+import { busRateBucket, busRateLimiter } from './bus-counters.js';
 
 const LOCK_TIMEOUT_MS = 5000;
 
@@ -85,9 +86,12 @@ function sharedCounters(counters: BetterSqlite.Database, busy: number, bus: Bus)
   counters.pragma('synchronous = NORMAL');
   const lock = bus.lock;
   const guard = lock ? lockedBy(() => lock.call(bus, WRITE_LOCK, busy)) : guarded;
+  const count = bus.count?.bind(bus);
+  // Under a primary the windows and buckets (asked on every commit path) are counted by it: one
+  // message each instead of a write that waits its turn at the file's lock.
   return {
-    rateLimiter: (scope, max, windowMs) => sqliteRateLimiter(counters, scope, max, windowMs, guard),
-    rateBucket: (scope, max, windowMs) => sqliteRateBucket(counters, scope, max, windowMs, guard),
+    rateLimiter: (scope, max, windowMs) => (count ? busRateLimiter(count, busy, scope, max, windowMs) : sqliteRateLimiter(counters, scope, max, windowMs, guard)),
+    rateBucket: (scope, max, windowMs) => (count ? busRateBucket(count, busy, scope, max, windowMs) : sqliteRateBucket(counters, scope, max, windowMs, guard)),
     loginThrottle: (accountRate) => sqliteLoginThrottle(counters, accountRate, guard),
   };
 }

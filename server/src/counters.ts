@@ -1,0 +1,67 @@
+/**
+ * The request counts of the server processes of one machine, kept by their primary: a window or
+ * bucket taken through any process counts once for all, and the hot paths (commits, messages)
+ * ask with one message to the primary instead of a write to the shared file. Held in memory, as
+ * one process's own limits are: a restart of the server forgets them.
+ */
+
+/** What a worker asks the primary to count. */
+export type CountRequest =
+  | { kind: 'window'; scope: string; key: string; now: number; windowMs: number; want: number }
+  | { kind: 'bucket'; scope: string; key: string; now: number; max: number; windowMs: number; want: number };
+export type CountAnswer = { start: number; count: number } | { granted: number; tokens: number };
+
+const MAX_TEXT = 400;
+/** Counts held before the expired ones are dropped. */
+const PRUNE_AT = 50_000;
+
+const isText = (x: unknown): x is string => typeof x === 'string' && x.length <= MAX_TEXT;
+const isNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
+
+/** The request, when it is one (workers are our own code, but nothing from a pipe is taken on trust). */
+export function countRequest(x: unknown): CountRequest | null {
+  if (typeof x !== 'object' || x === null) return null;
+  const r = x as Record<string, unknown>;
+  if (!isText(r.scope) || !isText(r.key) || !isNumber(r.now) || !isNumber(r.windowMs) || !isNumber(r.want) || r.windowMs <= 0 || r.want < 1) return null;
+  if (r.kind === 'window') return r as CountRequest;
+  if (r.kind === 'bucket' && isNumber(r.max) && r.max >= 1) return r as CountRequest;
+  return null;
+}
+
+export class MachineCounters {
+  private readonly windows = new Map<string, { start: number; count: number; windowMs: number }>();
+  private readonly buckets = new Map<string, { tokens: number; at: number; max: number; windowMs: number }>();
+
+  count(r: CountRequest): CountAnswer {
+    const id = `${r.scope}\u0000${r.key}`;
+    if (r.kind === 'window') {
+      let w = this.windows.get(id);
+      // A new window once the old one is over.
+      if (!w || r.now - w.start >= r.windowMs) {
+        w = { start: r.now, count: 0, windowMs: r.windowMs };
+        this.windows.set(id, w);
+        if (this.windows.size > PRUNE_AT) this.prune(r.now);
+      }
+      w.count += r.want;
+      return { start: w.start, count: w.count };
+    }
+    const perMs = r.max / r.windowMs;
+    const b = this.buckets.get(id);
+    // A bucket not held is full; a clock behind the held one refills nothing.
+    const avail = b ? Math.min(r.max, b.tokens + Math.max(0, r.now - b.at) * perMs) : r.max;
+    const granted = Math.min(Math.floor(r.want), Math.floor(avail));
+    this.buckets.set(id, { tokens: avail - granted, at: b ? Math.max(b.at, r.now) : r.now, max: r.max, windowMs: r.windowMs });
+    if (!b && this.buckets.size > PRUNE_AT) this.prune(r.now);
+    return { granted, tokens: avail - granted };
+  }
+
+  private prune(now: number): void {
+    for (const [id, w] of this.windows) if (now - w.start >= w.windowMs) this.windows.delete(id);
+    // A bucket that has refilled completely is the same as none.
+    for (const [id, b] of this.buckets) if (now - b.at >= b.windowMs) this.buckets.delete(id);
+  }
+
+  get size(): number {
+    return this.windows.size + this.buckets.size;
+  }
+}
