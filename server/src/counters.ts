@@ -1,3 +1,5 @@
+import { refillAndTake } from './storage/counting.js';
+
 /**
  * The request counts of the server processes of one machine, kept by their primary: a window or
  * bucket taken through any process counts once for all, and the hot paths (commits, messages)
@@ -30,7 +32,7 @@ export function countRequest(x: unknown): CountRequest | null {
 
 export class MachineCounters {
   private readonly windows = new Map<string, { start: number; count: number; windowMs: number }>();
-  private readonly buckets = new Map<string, { tokens: number; at: number; max: number; windowMs: number }>();
+  private readonly buckets = new Map<string, { tokens: number; at: number; windowMs: number }>();
 
   count(r: CountRequest): CountAnswer {
     const id = `${r.scope}\u0000${r.key}`;
@@ -45,14 +47,11 @@ export class MachineCounters {
       w.count += r.want;
       return { start: w.start, count: w.count };
     }
-    const perMs = r.max / r.windowMs;
-    const b = this.buckets.get(id);
-    // A bucket not held is full; a clock behind the held one refills nothing.
-    const avail = b ? Math.min(r.max, b.tokens + Math.max(0, r.now - b.at) * perMs) : r.max;
-    const granted = Math.min(Math.floor(r.want), Math.floor(avail));
-    this.buckets.set(id, { tokens: avail - granted, at: b ? Math.max(b.at, r.now) : r.now, max: r.max, windowMs: r.windowMs });
-    if (!b && this.buckets.size > PRUNE_AT) this.prune(r.now);
-    return { granted, tokens: avail - granted };
+    const held = this.buckets.get(id);
+    const b = refillAndTake(held, r.now, Math.floor(r.want), r.max, r.windowMs);
+    this.buckets.set(id, { tokens: b.tokens, at: b.at, windowMs: r.windowMs });
+    if (!held && this.buckets.size > PRUNE_AT) this.prune(r.now);
+    return { granted: b.granted, tokens: b.tokens };
   }
 
   private prune(now: number): void {

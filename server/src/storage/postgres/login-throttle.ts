@@ -1,10 +1,7 @@
-import { createHash } from 'node:crypto';
 import type { Pool } from 'pg';
 import { FAILURE_RUN_MS, lockMs, type LoginThrottle } from '../../auth/lockout.js';
 import type { Rate } from '../../http/rate-limit.js';
-
-/** Addresses come from outside; long ones (and any PostgreSQL text cannot hold) are stored as their hash. */
-const storedKey = (key: string): string => (key.length <= 200 && !key.includes('\u0000') ? key : `sha256:${createHash('sha256').update(key).digest('base64url')}`);
+import { storedKey } from '../counting.js';
 
 /**
  * The sign-in throttle of every process on the database, with the rule of the in-memory one: a

@@ -1,13 +1,9 @@
-import { createHash } from 'node:crypto';
 import type { Pool } from 'pg';
 import type { SharedBucketCounter } from '../../http/limits.js';
+import { bucketCounter, storedKey, windowLimiter } from '../counting.js';
 import type { SharedRateLimiter } from '../types.js';
 
-const MAX_KEY = 200;
 const PRUNE_EVERY = 1000;
-
-/** Keys come from outside (addresses, ids); long ones (and any PostgreSQL text cannot hold) are stored as their hash. */
-const storedKey = (key: string): string => (key.length <= MAX_KEY && !key.includes('\u0000') ? key : `sha256:${createHash('sha256').update(key).digest('base64url')}`);
 
 /** The shared limiter on PostgreSQL: each take is one atomic statement, so requests through many processes at once all count. */
 export function pgRateLimiter(pool: Pool, scope: string, max: number, windowMs: number): SharedRateLimiter {
@@ -25,20 +21,7 @@ export function pgRateLimiter(pool: Pool, scope: string, max: number, windowMs: 
     if (++takes % PRUNE_EVERY === 0) await pool.query('DELETE FROM rate_windows WHERE scope = $1 AND start_ms <= $2', [scope, now - windowMs]);
     return { start: Number(r.rows[0].start_ms), count: r.rows[0].count };
   };
-  return {
-    async take(key, now) {
-      const { start, count } = await add(key, now, 1);
-      if (count <= max) return 0;
-      return Math.max(1, Math.ceil((start + windowMs - now) / 1000));
-    },
-    async reserve(key, now, want) {
-      const n = Math.max(1, Math.min(Math.floor(want), max));
-      const { start, count } = await add(key, now, n);
-      // What the count held before this request, and what of `n` still fits under `max`.
-      const granted = Math.max(0, Math.min(n, max - (count - n)));
-      return { granted, windowEnd: start + windowMs };
-    },
-  };
+  return windowLimiter(max, windowMs, add);
 }
 
 /**
@@ -49,25 +32,21 @@ export function pgRateLimiter(pool: Pool, scope: string, max: number, windowMs: 
 export function pgRateBucket(pool: Pool, scope: string, max: number, windowMs: number): SharedBucketCounter {
   const perMs = max / windowMs;
   let takes = 0;
-  return {
-    async reserve(key, now, want) {
-      const n = Math.max(1, Math.min(Math.floor(want), max));
-      // "avail": the bucket refilled up to now; the grant is what of `n` it holds in whole tokens.
-      const avail = 'LEAST($3::float8, b.tokens + GREATEST(0, $4::bigint - b.at_ms) * $6::float8)';
-      const r = await pool.query<{ tokens: number; granted: number }>(
-        `INSERT INTO rate_buckets AS b (scope, key, tokens, at_ms, granted)
-         VALUES ($1, $2, $3::float8 - LEAST($5::int, FLOOR($3::float8))::int, $4::bigint, LEAST($5::int, FLOOR($3::float8))::int)
-         ON CONFLICT (scope, key) DO UPDATE SET
-           granted = LEAST($5::int, FLOOR(${avail}))::int,
-           tokens = ${avail} - LEAST($5::int, FLOOR(${avail}))::int,
-           at_ms = GREATEST(b.at_ms, $4::bigint)
-         RETURNING tokens, granted`,
-        [scope, storedKey(key), max, now, n, perMs],
-      );
-      // A bucket that has refilled completely is the same as no bucket.
-      if (++takes % PRUNE_EVERY === 0) await pool.query('DELETE FROM rate_buckets WHERE scope = $1 AND at_ms <= $2', [scope, now - windowMs]);
-      const { tokens, granted } = r.rows[0];
-      return { granted, waitMs: granted > 0 ? 0 : Math.max(1, Math.ceil((1 - tokens) / perMs)) };
-    },
-  };
+  return bucketCounter(max, windowMs, async (key, now, n) => {
+    // "avail": the bucket refilled up to now; the grant is what of `n` it holds in whole tokens.
+    const avail = 'LEAST($3::float8, b.tokens + GREATEST(0, $4::bigint - b.at_ms) * $6::float8)';
+    const r = await pool.query<{ tokens: number; granted: number }>(
+      `INSERT INTO rate_buckets AS b (scope, key, tokens, at_ms, granted)
+       VALUES ($1, $2, $3::float8 - LEAST($5::int, FLOOR($3::float8))::int, $4::bigint, LEAST($5::int, FLOOR($3::float8))::int)
+       ON CONFLICT (scope, key) DO UPDATE SET
+         granted = LEAST($5::int, FLOOR(${avail}))::int,
+         tokens = ${avail} - LEAST($5::int, FLOOR(${avail}))::int,
+         at_ms = GREATEST(b.at_ms, $4::bigint)
+       RETURNING tokens, granted`,
+      [scope, storedKey(key), max, now, n, perMs],
+    );
+    // A bucket that has refilled completely is the same as no bucket.
+    if (++takes % PRUNE_EVERY === 0) await pool.query('DELETE FROM rate_buckets WHERE scope = $1 AND at_ms <= $2', [scope, now - windowMs]);
+    return r.rows[0];
+  });
 }

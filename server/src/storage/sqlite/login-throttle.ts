@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
 import { FAILURE_RUN_MS, lockMs, type LoginThrottle } from '../../auth/lockout.js';
 import type { Rate } from '../../http/rate-limit.js';
-import { guarded, storedKey, type Guard } from './rate-limits.js';
+import { storedKey } from '../counting.js';
+import { guarded, type Guard } from './rate-limits.js';
 
 const PRUNE_EVERY = 1000;
 /** After this long without an attempt a run is forgotten whatever its length. */

@@ -1,15 +1,11 @@
-import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { SharedBucketCounter } from '../../http/limits.js';
 import type { SharedRateLimiter } from '../types.js';
 import { StoreError } from '../../docstore/types.js';
+import { bucketCounter, refillAndTake, storedKey, windowLimiter } from '../counting.js';
 import { sqliteFault } from './errors.js';
 
-const MAX_KEY = 200;
 const PRUNE_EVERY = 1000;
-
-/** Keys come from outside (addresses, ids); long ones (and any with a NUL) are stored as their hash, so a row stays small. */
-export const storedKey = (key: string): string => (key.length <= MAX_KEY && !key.includes('\u0000') ? key : `sha256:${createHash('sha256').update(key).digest('base64url')}`);
 
 /** Runs one statement or transaction on the file; a lock held too long by another process is "unavailable". */
 export type Guard = <T>(run: () => T) => Promise<T>;
@@ -58,26 +54,13 @@ export function sqliteRateLimiter(db: Database.Database, scope: string, max: num
   );
   const prune = db.prepare<[string, number]>('DELETE FROM rate_windows WHERE scope = ? AND start_ms <= ?');
   let takes = 0;
-  const count = (key: string, now: number, want: number): Promise<{ start: number; count: number }> =>
+  return windowLimiter(max, windowMs, (key, now, want) =>
     guard(() => {
       const r = add.get({ scope, key: storedKey(key), now, window: windowMs, want })!;
       if (++takes % PRUNE_EVERY === 0) prune.run(scope, now - windowMs);
       return { start: r.start_ms, count: r.count };
-    });
-  return {
-    async take(key, now) {
-      const { start, count: n } = await count(key, now, 1);
-      if (n <= max) return 0;
-      return Math.max(1, Math.ceil((start + windowMs - now) / 1000));
-    },
-    async reserve(key, now, want) {
-      const n = Math.max(1, Math.min(Math.floor(want), max));
-      const r = await count(key, now, n);
-      // What the count held before this request, and what of `n` still fits under `max`.
-      const granted = Math.max(0, Math.min(n, max - (r.count - n)));
-      return { granted, windowEnd: r.start + windowMs };
-    },
-  };
+    }),
+  );
 }
 
 /**
@@ -86,7 +69,6 @@ export function sqliteRateLimiter(db: Database.Database, scope: string, max: num
  * after the other.
  */
 export function sqliteRateBucket(db: Database.Database, scope: string, max: number, windowMs: number, guard: Guard = guarded): SharedBucketCounter {
-  const perMs = max / windowMs;
   const read = db.prepare<[string, string], { tokens: number; at_ms: number }>('SELECT tokens, at_ms FROM rate_buckets WHERE scope = ? AND key = ?');
   const write = db.prepare<[string, string, number, number]>(
     'INSERT INTO rate_buckets (scope, key, tokens, at_ms) VALUES (?, ?, ?, ?) ON CONFLICT (scope, key) DO UPDATE SET tokens = excluded.tokens, at_ms = excluded.at_ms',
@@ -95,20 +77,12 @@ export function sqliteRateBucket(db: Database.Database, scope: string, max: numb
   let takes = 0;
   const take = db.transaction((key: string, now: number, n: number): { granted: number; tokens: number } => {
     const row = read.get(scope, key);
-    // A bucket not stored is full; a clock behind the stored one refills nothing.
-    const avail = row ? Math.min(max, row.tokens + Math.max(0, now - row.at_ms) * perMs) : max;
-    const granted = Math.min(n, Math.floor(avail));
-    write.run(scope, key, avail - granted, row ? Math.max(row.at_ms, now) : now);
+    const b = refillAndTake(row && { tokens: row.tokens, at: row.at_ms }, now, n, max, windowMs);
+    write.run(scope, key, b.tokens, b.at);
     // A bucket that has refilled completely is the same as no bucket.
     if (++takes % PRUNE_EVERY === 0) prune.run(scope, now - windowMs);
-    return { granted, tokens: avail - granted };
+    return b;
   });
-  return {
-    async reserve(key, now, want) {
-      const n = Math.max(1, Math.min(Math.floor(want), max));
-      // Immediate: a read that later wants the write lock could not wait for it.
-      const { granted, tokens } = await guard(() => take.immediate(storedKey(key), now, n));
-      return { granted, waitMs: granted > 0 ? 0 : Math.max(1, Math.ceil((1 - tokens) / perMs)) };
-    },
-  };
+  // Immediate: a read that later wants the write lock could not wait for it.
+  return bucketCounter(max, windowMs, (key, now, n) => guard(() => take.immediate(storedKey(key), now, n)));
 }
