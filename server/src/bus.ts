@@ -93,10 +93,13 @@ interface LockMessage {
   id: number;
 }
 
+/** Lock names are ours, few and short; a longer one is no lock message. */
+const MAX_LOCK_NAME = 100;
+
 const isLockMessage = (m: unknown): m is LockMessage => {
   if (typeof m !== 'object' || m === null) return false;
   const l = m as Partial<LockMessage>;
-  return l.kavilo === 'lock' && (l.op === 'take' || l.op === 'free' || l.op === 'grant') && typeof l.name === 'string' && Number.isSafeInteger(l.id);
+  return l.kavilo === 'lock' && (l.op === 'take' || l.op === 'free' || l.op === 'grant') && typeof l.name === 'string' && l.name.length <= MAX_LOCK_NAME && Number.isSafeInteger(l.id);
 };
 
 class WorkerBus implements Bus {

@@ -18,16 +18,25 @@ const MAX_TEXT = 400;
 const PRUNE_AT = 50_000;
 
 const isText = (x: unknown): x is string => typeof x === 'string' && x.length <= MAX_TEXT;
-const isNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
+const isCount = (x: unknown): x is number => Number.isSafeInteger(x) && (x as number) >= 1;
 
 /** The request, when it is one (workers are our own code, but nothing from a pipe is taken on trust). */
 export function countRequest(x: unknown): CountRequest | null {
   if (typeof x !== 'object' || x === null) return null;
   const r = x as Record<string, unknown>;
-  if (!isText(r.scope) || !isText(r.key) || !isNumber(r.now) || !isNumber(r.windowMs) || !isNumber(r.want) || r.windowMs <= 0 || r.want < 1) return null;
-  if (r.kind === 'window') return r as CountRequest;
-  if (r.kind === 'bucket' && isNumber(r.max) && r.max >= 1) return r as CountRequest;
+  if (!isText(r.scope) || !isText(r.key) || !Number.isSafeInteger(r.now) || !isCount(r.windowMs) || !isCount(r.want)) return null;
+  const base = { scope: r.scope, key: r.key, now: r.now as number, windowMs: r.windowMs, want: r.want };
+  if (r.kind === 'window') return { kind: 'window', ...base };
+  if (r.kind === 'bucket' && isCount(r.max)) return { kind: 'bucket', ...base, max: r.max };
   return null;
+}
+
+/** Drops the oldest entries of `m` (insertion order) down to `PRUNE_AT`. */
+function cap<K, V>(m: Map<K, V>): void {
+  for (const k of m.keys()) {
+    if (m.size <= PRUNE_AT) return;
+    m.delete(k);
+  }
 }
 
 export class MachineCounters {
@@ -54,10 +63,21 @@ export class MachineCounters {
     return { granted: b.granted, tokens: b.tokens };
   }
 
+  /** When the expired counts were last looked for (the senders' clock, ms). */
+  private prunedAt = -Infinity;
+
   private prune(now: number): void {
-    for (const [id, w] of this.windows) if (now - w.start >= w.windowMs) this.windows.delete(id);
-    // A bucket that has refilled completely is the same as none.
-    for (const [id, b] of this.buckets) if (now - b.at >= b.windowMs) this.buckets.delete(id);
+    // A full look at most once a second, so that a flood of new keys does not scan every time.
+    if (now - this.prunedAt >= 1000) {
+      this.prunedAt = now;
+      for (const [id, w] of this.windows) if (now - w.start >= w.windowMs) this.windows.delete(id);
+      // A bucket that has refilled completely is the same as none.
+      for (const [id, b] of this.buckets) if (now - b.at >= b.windowMs) this.buckets.delete(id);
+    }
+    // Keys are the senders' (addresses, members): past the bound the oldest are forgotten, as a
+    // full in-memory limiter forgets them.
+    cap(this.windows);
+    cap(this.buckets);
   }
 
   get size(): number {

@@ -1,7 +1,7 @@
 import { compareValues, type Timestamp, type WireFields, type WireValue } from '@kavilo/protocol';
 import type { PreparedWrite, Transform } from './prepare.js';
 import { StoreError, type StoredDoc, type WriteState } from './types.js';
-import { cloneFields, cloneValue, deleteField, fieldsJson, getField, isoText, setField } from './values.js';
+import { cloneFields, cloneValue, deleteField, fieldsJson, getField, setField } from './values.js';
 
 /** Largest document, as the encoded fields; larger ones are refused rather than stored. */
 export const MAX_DOC_BYTES = 1024 * 1024;
@@ -13,7 +13,7 @@ function sameElement(a: WireValue, b: WireValue): boolean {
 
 function applyTransform(doc: WireFields, t: Transform, commitTime: Timestamp): void {
   if (t.kind === 'serverTimestamp') {
-    setField(doc, t.field, { timestampValue: isoText(commitTime) });
+    setField(doc, t.field, { timestampValue: commitTime.toISOString() });
     return;
   }
   const cur = getField(doc, t.field);

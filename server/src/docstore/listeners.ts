@@ -173,9 +173,10 @@ export class ListenerRegistry {
       byCollection.set(parent, list);
     }
     for (const [parent, ms] of byCollection) {
+      const touched = new Set(ms.map((m) => m.path));
       for (const l of this.candidates(parent, ms)) {
         try {
-          await this.updateQuery(l, ms, readTime);
+          await this.updateQuery(l, ms, touched, readTime);
         } catch (e) {
           this.fail(l, e);
         }
@@ -203,10 +204,9 @@ export class ListenerRegistry {
     return out;
   }
 
-  private async updateQuery(l: QueryListener, ms: DocMutation[], readTime: Timestamp): Promise<void> {
+  private async updateQuery(l: QueryListener, ms: DocMutation[], touched: ReadonlySet<string>, readTime: Timestamp): Promise<void> {
     const q = l.query;
     if (matchesNothing(q)) return;
-    const touched = new Set(ms.map((m) => m.path));
     const lost = l.docs.some((d) => touched.has(d.path));
     const entering = ms.filter((m) => m.after && matches(q, m.after.fields));
     if (!lost && entering.length === 0) return;

@@ -27,12 +27,7 @@ export class Recent<K, V> {
 
   set(k: K, v: V): void {
     const w = this.weigh(v);
-    const prev = this.young.get(k);
-    if (prev !== undefined) {
-      this.young.delete(k);
-      this.youngWeight -= this.weigh(prev);
-    }
-    this.old.delete(k);
+    this.delete(k);
     // One entry bigger than a generation is not kept at all.
     if (w > this.max) return;
     this.add(k, v);

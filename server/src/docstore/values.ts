@@ -1,4 +1,4 @@
-import { Timestamp, type DataValue, type WireFields, type WireValue } from '@kavilo/protocol';
+import { Timestamp, setOwn, type DataValue, type WireFields, type WireValue } from '@kavilo/protocol';
 import { showField } from './paths.js';
 import { StoreError } from './types.js';
 
@@ -184,13 +184,6 @@ export function getField(fields: WireFields, path: readonly string[]): WireValue
   return undefined;
 }
 
-/** Defines an own field, so that no name (not even "__proto__") can act as a setter. */
-function put(fields: WireFields, name: string, value: WireValue): void {
-  // "__proto__" is the only inherited setter; any other name is an own field when assigned.
-  if (name === '__proto__') Object.defineProperty(fields, name, { value, enumerable: true, writable: true, configurable: true });
-  else fields[name] = value;
-}
-
 /** Sets a value in place, turning any non-map on the way into a map. */
 export function setField(fields: WireFields, path: readonly string[], value: WireValue): void {
   let cur = fields;
@@ -201,11 +194,11 @@ export function setField(fields: WireFields, path: readonly string[], value: Wir
       cur = v.mapValue.fields;
     } else {
       const next: WireFields = {};
-      put(cur, path[i], { mapValue: { fields: next } });
+      setOwn<WireValue>(cur, path[i], { mapValue: { fields: next } });
       cur = next;
     }
   }
-  put(cur, path[path.length - 1], value);
+  setOwn<WireValue>(cur, path[path.length - 1], value);
 }
 
 /** Removes a field in place; a path through a non-map or a missing field changes nothing. */
@@ -224,12 +217,8 @@ function cloneJson<T>(v: T): T {
   if (typeof v !== 'object' || v === null) return v;
   if (Array.isArray(v)) return v.map(cloneJson) as T;
   const out: Record<string, unknown> = {};
-  for (const k of Object.keys(v)) {
-    const x = cloneJson((v as Record<string, unknown>)[k]);
-    // "__proto__" stays an ordinary own field.
-    if (k === '__proto__') Object.defineProperty(out, k, { value: x, enumerable: true, writable: true, configurable: true });
-    else out[k] = x;
-  }
+  // "__proto__" stays an ordinary own field.
+  for (const k of Object.keys(v)) setOwn(out, k, cloneJson((v as Record<string, unknown>)[k]));
   return out as T;
 }
 
@@ -244,11 +233,6 @@ export function cloneValue(v: WireValue): WireValue {
 // A stored version's fields are not changed after the commit that made them: their JSON text
 // is made once, for the size check and the row alike.
 const jsonOf = new WeakMap<WireFields, string>();
-
-/** A time's RFC 3339 text (a time makes it once and keeps it). */
-export function isoText(t: Timestamp): string {
-  return t.toISOString();
-}
 
 /** The JSON text of a document's fields, made once per version. */
 export function fieldsJson(fields: WireFields): string {

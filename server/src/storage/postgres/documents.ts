@@ -14,7 +14,7 @@ import { entryChanges, readFor, scanShape } from '../plan.js';
 import { pgFault } from './errors.js';
 import { inTransaction } from './transaction.js';
 import { ChangeLog } from './change-log.js';
-import { GROUP_SEQUENCE, LATER_GROUPS, PRUNED_BELOW, shownIn, type ReadRow } from './change-log-reads.js';
+import { GROUP_SEQUENCE, JOIN_WINDOW, LATER_GROUPS, PRUNED_BELOW, shownIn, type ReadRow } from './change-log-reads.js';
 import { decodeBatch, encodeBatch } from '../feed-codec.js';
 import { FEED_CHANNEL, type FeedListener } from './feed.js';
 import { named } from './named.js';
@@ -154,7 +154,7 @@ const PRUNE_EVERY = 1000;
  * that fell that far behind ends its listeners instead of taking the hole for numbers that never
  * committed. Its own statement, outside any commit: pruning must not hold up a group's flush.
  */
-const PRUNE = `WITH gone AS (DELETE FROM doc_changes WHERE grp > 0 AND grp < (SELECT last_value FROM ${GROUP_SEQUENCE}) - ${PRUNE_EVERY}
+const PRUNE = `WITH gone AS (DELETE FROM doc_changes WHERE grp > 0 AND grp < (SELECT last_value FROM ${GROUP_SEQUENCE}) - ${JOIN_WINDOW}
                                  AND committed_at < now() - interval '${KEEP_CHANGES}' RETURNING grp)
   INSERT INTO doc_meta (name, value) SELECT '${PRUNED_BELOW}', (max(grp) + 1)::text FROM gone HAVING count(*) > 0
   ON CONFLICT (name) DO UPDATE SET value = excluded.value WHERE doc_meta.value::bigint < excluded.value::bigint`;
@@ -627,6 +627,11 @@ export class PgDocuments implements Storage {
       parts.push(`pb AS (INSERT INTO doc_changes (grp, batches) VALUES (${STAND_IN}, $${params.length}::text[]))`);
     }
     await c.query(named(`WITH ${parts.join(',\n')}\nSELECT 1`, params));
+  }
+
+  /** Stops the change log's retries (the database closes after this). */
+  closeFeed(): void {
+    this.changes.close();
   }
 
   async lastCommitTime(): Promise<Timestamp | null> {

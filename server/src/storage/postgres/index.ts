@@ -86,6 +86,7 @@ export async function openPostgresDatabase(opts: DatabaseOptions): Promise<Datab
       loginThrottle: (accountRate) => pgLoginThrottle(pool, accountRate),
       async close() {
         if (pool.ended) return;
+        documents.closeFeed();
         await signals.close();
         await feed.close();
         await Promise.all([pool.end(), docPool.end()]);

@@ -6,13 +6,13 @@ import { encodeKey } from '../../docstore/keys.js';
 import { collectionId, parseDocPath } from '../../docstore/paths.js';
 import { matchesNothing, runInMemory } from '../../docstore/query.js';
 import { Recent } from '../../docstore/recent.js';
-import { fieldsJson, isoText } from '../../docstore/values.js';
+import { fieldsJson } from '../../docstore/values.js';
 import type { ChangeFeed, CommitUnit, DocMutation, ReadSet, Storage, UnitOutcome } from '../../docstore/storage.js';
 import { StoreError, type StoredDoc } from '../../docstore/types.js';
 import type { Bus } from '../../bus.js';
 import { entryChanges, readFor, scanShape } from '../plan.js';
 import { sqliteFault } from './errors.js';
-import { ChangeLog, SqliteFeed, WRITE_LOCK, type ChangeLogKeep } from './feed.js';
+import { ChangeLog, LOCK_TIMEOUT_MS, SqliteFeed, WRITE_LOCK, type ChangeLogKeep } from './feed.js';
 
 interface Row {
   id: string;
@@ -162,7 +162,6 @@ export interface SqliteDocumentsOptions {
   changeLogKeep?: ChangeLogKeep;
 }
 
-const LOCK_TIMEOUT_MS = 5000;
 
 /** The whole group's transaction is gone (SQLite rolled it back under a unit): nothing is stored. */
 class GroupAborted extends Error {
@@ -308,8 +307,8 @@ export class SqliteDocuments implements Storage {
     if (m.after) {
       const a = m.after;
       const fields = fieldsJson(a.fields);
-      const create = isoText(a.createTime);
-      const update = isoText(a.updateTime);
+      const create = a.createTime.toISOString();
+      const update = a.updateTime.toISOString();
       this.putDoc.run(p.parent, p.id, fields, create, update);
       // A document written over is likely to be written over again (a conversation side, a
       // profile), a new one less so (a message). -0 is stored as 0: a version holding it reads

@@ -9,6 +9,8 @@ import { decodeBatch, encodeBatch } from '../feed-codec.js';
 export const FEED_CHANNEL = 'doc-feed';
 /** The one write lock of the processes sharing the file. */
 export const WRITE_LOCK = 'sqlite-write';
+/** How long a write waits for another process's lock before answering "unavailable". */
+export const LOCK_TIMEOUT_MS = 5000;
 
 /** How often a follower reads the change log with no word on the bus (commits of `npm run admin`). */
 const POLL_MS = 1000;

@@ -10,11 +10,10 @@ import { migrate } from './migrations.js';
 import { sqlitePushTargets, sqlitePushTokens } from './push-tokens.js';
 import { sqliteLoginThrottle } from './login-throttle.js';
 import { guarded, lockedBy, sqliteRateBucket, sqliteRateLimiter } from './rate-limits.js';
-import { WRITE_LOCK } from './feed.js';
+import { LOCK_TIMEOUT_MS, WRITE_LOCK } from './feed.js';
 import { BusSignals } from './signals.js';
 import { busRateBucket, busRateLimiter } from './bus-counters.js';
 
-const LOCK_TIMEOUT_MS = 5000;
 
 /**
  * The embedded database: one SQLite file in the data folder, in WAL mode. Every write of data
