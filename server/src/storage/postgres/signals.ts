@@ -1,14 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
+import { readSignal, tellSignal } from '../signals.js';
 import type { MemberSignal, MemberSignals } from '../types.js';
 import { ListenConnection } from './listen.js';
 
 /** The channel of word between the processes; nothing said on it is stored. */
 export const MEMBERS_CHANNEL = 'kavilo_members';
-const UID = /^[A-Za-z0-9]{1,64}$/;
-// A session's id: a SHA-256 HMAC in base64url.
-const SESSION = /^[A-Za-z0-9_-]{43}$/;
 
 /**
  * Word between the server processes on one database through LISTEN/NOTIFY. Each process hears
@@ -48,18 +46,9 @@ export class PgSignals implements MemberSignals {
     } catch {
       return;
     }
-    const m = msg as { from?: unknown; uid?: unknown; gone?: unknown; session?: unknown } | null;
-    if (!m || m.from === this.self || typeof m.uid !== 'string' || !UID.test(m.uid) || typeof m.gone !== 'boolean') return;
-    // A malformed session id is dropped whole: read as "every session" it would end too much.
-    if (m.session !== undefined && (typeof m.session !== 'string' || !SESSION.test(m.session))) return;
-    const signal: MemberSignal = typeof m.session === 'string' ? { uid: m.uid, gone: m.gone, session: m.session } : { uid: m.uid, gone: m.gone };
-    for (const cb of [...this.listeners]) {
-      try {
-        cb(signal);
-      } catch (err) {
-        this.log.error({ err }, 'a member signal handler failed');
-      }
-    }
+    if (typeof msg !== 'object' || msg === null || (msg as { from?: unknown }).from === this.self) return;
+    const signal = readSignal(msg);
+    if (signal) tellSignal(this.listeners, signal, this.log);
   }
 
   close(): Promise<void> {
