@@ -9,6 +9,8 @@
 //   sockets  19,000 sockets with one live query each: memory, then a restart and every client back
 //            (one process may hold 20,000 descriptors on the development machine, a hard limit)
 //   signins  password sign-ins per second, Node's default thread pool against the sized one
+//   batches  chat message batches in process (rules, groups, store, fan-out; no sockets), against
+//            bare better-sqlite3 writing the same rows grouped alike
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +19,7 @@ import type { Write } from '@kavilo/protocol';
 import { Engine } from '../server/src/docstore/engine.js';
 import { openDatabase } from '../server/src/storage/index.js';
 import { dataFields, memoryLogger } from '../server/test/helpers/store.js';
+import { batches } from './lib/batches.js';
 import { bytes, commits, hot, signins, sockets } from './lib/live.js';
 
 const MEMBERS = 2000;
@@ -112,6 +115,7 @@ const PARTS: Record<string, (seconds: number) => Promise<void>> = {
   // (BENCH_SOCKETS, e.g. with WORKERS spreading them over several server processes).
   sockets: () => sockets(socketCount()),
   signins,
+  batches,
 };
 
 export default async function run(args: string[]): Promise<void> {

@@ -16,7 +16,8 @@ function stderrLogger(): FastifyBaseLogger {
 async function main(): Promise<void> {
   const log = stderrLogger();
   const settings = loadSettings();
-  const db = await openServerDatabase(settings, log);
+  // A few commits and out: no flushing thread to start for them.
+  const db = await openServerDatabase(settings, log, { flushInline: true });
   try {
     await runAdmin(db, process.argv.slice(2), (s) => process.stdout.write(s), log);
   } finally {

@@ -20,8 +20,8 @@ export async function openDatabase(opts: Partial<DatabaseOptions> & Pick<Databas
 }
 
 /** The database the settings name. */
-export async function openServerDatabase(settings: Settings, log: FastifyBaseLogger): Promise<Database> {
+export async function openServerDatabase(settings: Settings, log: FastifyBaseLogger, opts: Pick<DatabaseOptions, 'flushInline'> = {}): Promise<Database> {
   if (settings.databaseUrl) return openDatabase({ backend: 'postgres', databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, log });
   // Several processes on the embedded database (WORKERS) share it through the primary's bus.
-  return openDatabase({ backend: 'sqlite', dataDir: settings.dataDir, log, bus: processBus() ?? undefined });
+  return openDatabase({ backend: 'sqlite', dataDir: settings.dataDir, log, bus: processBus() ?? undefined, ...opts });
 }

@@ -57,6 +57,11 @@ export interface DatabaseOptions {
   lockTimeoutMs?: number;
   /** Word between the processes of this machine that share the embedded database (absent: one process). */
   bus?: Bus;
+  /**
+   * The embedded database flushes document commits inside them, on the calling thread, instead
+   * of on a thread of its own (a tool that runs a few commits and exits).
+   */
+  flushInline?: boolean;
 }
 
 /**

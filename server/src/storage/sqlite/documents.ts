@@ -13,6 +13,7 @@ import type { Bus } from '../../bus.js';
 import { entryChanges, readFor, scanShape } from '../plan.js';
 import { sqliteFault } from './errors.js';
 import { ChangeLog, LOCK_TIMEOUT_MS, SqliteFeed, WRITE_LOCK, type ChangeLogKeep } from './feed.js';
+import type { Flusher } from './flush.js';
 
 interface Row {
   id: string;
@@ -160,6 +161,11 @@ export interface SqliteDocumentsOptions {
   lockTimeoutMs?: number;
   /** How much of the change log stays (tests prune sooner). */
   changeLogKeep?: ChangeLogKeep;
+  /**
+   * Puts the writer's commits on disk off the main thread (the writer then commits without
+   * flushing): batches are answered, and reads served, only once what they show is on disk.
+   */
+  flusher?: Flusher;
 }
 
 
@@ -224,6 +230,7 @@ export class SqliteDocuments implements Storage {
         query: (q) => this.plainReader.query(q),
         bus,
         maintain: () => this.maintain(),
+        settled: () => this.settled(),
       });
       this.feed = this.shared;
       // Said at once, so that a process without a bus logs its commits from now on.
@@ -321,7 +328,27 @@ export class SqliteDocuments implements Storage {
     }
   }
 
+  /** Waits for the flush of what has been committed, so that a read never shows what is not yet on disk. */
+  private settled(): Promise<void> | null {
+    const p = this.opts.flusher?.pending();
+    return p ? p.catch(() => undefined) : null;
+  }
+
+  /** Puts what the writer committed on disk; a failure fails the batches it held. */
+  private async flushed(): Promise<void> {
+    const flusher = this.opts.flusher;
+    if (!flusher) return;
+    try {
+      await flusher.durable();
+    } catch (err) {
+      this.opts.log.error({ err }, 'flushing the database to disk failed');
+      throw new StoreError('unavailable', 'The database could not write to disk; try again');
+    }
+  }
+
   async getDoc(path: string): Promise<StoredDoc | null> {
+    const wait = this.settled();
+    if (wait) await wait;
     try {
       return this.plainReader.getDoc(path);
     } catch (e) {
@@ -330,6 +357,8 @@ export class SqliteDocuments implements Storage {
   }
 
   async query(q: Query): Promise<StoredDoc[]> {
+    const wait = this.settled();
+    if (wait) await wait;
     try {
       return this.plainReader.query(q);
     } catch (e) {
@@ -415,16 +444,19 @@ export class SqliteDocuments implements Storage {
       this.keep(unit.keepTime);
       return result;
     });
+    let result: T;
     try {
-      return run.immediate();
+      result = run.immediate();
     } catch (e) {
       throw sqliteFault(e);
     }
+    await this.flushed();
+    return result;
   }
 
   async commitGroup<T>(units: readonly CommitUnit<T>[]): Promise<UnitOutcome<T>[]> {
     const shared = this.shared;
-    if (!shared) return this.runGroup(units).out;
+    if (!shared) return this.durableOutcomes(this.runGroup(units).out);
     const held = this.held;
     this.held = null;
     const release = held ?? (await this.takeLock());
@@ -433,10 +465,24 @@ export class SqliteDocuments implements Storage {
     try {
       ({ out, last } = this.runGroup(units));
     } finally {
+      // The next process's group may run while this one's goes to disk.
       release();
     }
+    out = await this.durableOutcomes(out);
+    // Only what is on disk is announced.
     if (last > 0) shared.committed(last);
     return out;
+  }
+
+  /** The group's answers once it is on disk; if it cannot be put there, its stored batches fail. */
+  private async durableOutcomes<T>(out: UnitOutcome<T>[]): Promise<UnitOutcome<T>[]> {
+    if (!this.opts.flusher) return out;
+    try {
+      await this.flushed();
+      return out;
+    } catch (error) {
+      return out.map((o) => (o.ok ? { ok: false, error } : o));
+    }
   }
 
   /** The group's transaction; `last` is the last batch it logged (0: none). */

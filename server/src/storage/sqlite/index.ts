@@ -3,6 +3,7 @@ import BetterSqlite from 'better-sqlite3';
 import type { Bus } from '../../bus.js';
 import { DiskFiles } from '../../files/disk.js';
 import { DatabaseError, type Database, type DatabaseOptions } from '../types.js';
+import { WalFlusher } from './flush.js';
 import { sqliteAccounts } from './accounts.js';
 import { sqliteAdmin } from './admin.js';
 import { SqliteDocuments } from './documents.js';
@@ -16,10 +17,12 @@ import { busRateBucket, busRateLimiter } from './bus-counters.js';
 
 
 /**
- * The embedded database: one SQLite file in the data folder, in WAL mode. Every write of data
- * goes through one connection with synchronous=FULL, so a confirmed commit, sign-up or password
- * change is on disk (WAL fsynced) and survives a power cut; plain document reads go through a
- * second, read-only connection. With a bus, several processes share the file: request limits
+ * The embedded database: one SQLite file in the data folder, in WAL mode. A confirmed commit,
+ * sign-up or password change is on disk (WAL fsynced) and survives a power cut: accounts and the
+ * rest write through a connection with synchronous=FULL; documents through one of their own that
+ * leaves the flush to a thread (see flush.ts), so the main thread serves sockets meanwhile (with
+ * `flushInline`, e.g. for tools, that connection flushes in its commits too). Plain document
+ * reads go through a read-only connection. With a bus, several processes share the file: request limits
  * and the sign-in throttle are then counted in it, on a connection of their own, and ended
  * sessions are told over the bus.
  */
@@ -29,6 +32,8 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
   const writer = new BetterSqlite(file);
   let reader: BetterSqlite.Database | null = null;
   let counters: BetterSqlite.Database | null = null;
+  let docWriter: BetterSqlite.Database | null = null;
+  let flusher: WalFlusher | null = null;
   try {
     // First, so that processes opening the file together wait for each other instead of failing.
     writer.pragma(`busy_timeout = ${busy}`);
@@ -39,8 +44,18 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
     reader = new BetterSqlite(file);
     reader.pragma(`busy_timeout = ${busy}`);
     reader.pragma('query_only = ON');
+    // Its commits are synchronous calls on this thread, as the other connection's are: the two never overlap.
+    docWriter = opts.flushInline ? writer : new BetterSqlite(file);
+    if (docWriter !== writer) {
+      docWriter.pragma(`busy_timeout = ${busy}`);
+      docWriter.pragma('synchronous = NORMAL');
+      docWriter.pragma('foreign_keys = ON');
+      flusher = new WalFlusher(`${file}-wal`);
+    }
     // With a bus, the processes of this machine share the file: a change feed and a write lock.
-    const documents = new SqliteDocuments(writer, reader, { indexes: opts.indexes, log: opts.log, bus: opts.bus, lockTimeoutMs: busy });
+    const documents = new SqliteDocuments(docWriter, reader, { indexes: opts.indexes, log: opts.log, bus: opts.bus, lockTimeoutMs: busy, ...(flusher ? { flusher } : {}) });
+    const dw = docWriter;
+    const fl = flusher;
     const r = reader;
     const signals = opts.bus ? new BusSignals(opts.bus, opts.log) : null;
     const shared = opts.bus ? sharedCounters((counters = new BetterSqlite(file)), busy, opts.bus) : {};
@@ -58,14 +73,18 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
       async close() {
         documents.closeFeed();
         signals?.close();
+        await fl?.close();
         c?.close();
         r.close();
+        if (dw !== writer) dw.close();
         writer.close();
       },
     };
   } catch (e) {
     counters?.close();
     reader?.close();
+    void flusher?.close();
+    if (docWriter && docWriter !== writer) docWriter.close();
     writer.close();
     const code = (e as { code?: unknown } | null)?.code;
     if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {

@@ -1,0 +1,201 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Write } from '@kavilo/protocol';
+import { Engine } from '../src/docstore/engine.js';
+import { INDEXES } from '../src/docstore/indexes.js';
+import { StoreError } from '../src/docstore/types.js';
+import { openDatabase } from '../src/storage/index.js';
+import { SqliteDocuments } from '../src/storage/sqlite/documents.js';
+import { WalFlusher, type Flusher } from '../src/storage/sqlite/flush.js';
+import { memoryLogger } from './helpers/store.js';
+
+/** A flush that ends when the test says, so that what waits for it can be seen waiting. */
+class HeldFlusher implements Flusher {
+  started = 0;
+  private running: { promise: Promise<void>; resolve: () => void; reject: (e: Error) => void } | null = null;
+  private next: Promise<void> | null = null;
+
+  durable(): Promise<void> {
+    if (this.next) return this.next;
+    if (!this.running) return this.start();
+    const after = this.running.promise;
+    this.next = after
+      .catch(() => undefined)
+      .then(() => {
+        this.next = null;
+        return this.start();
+      });
+    return this.next;
+  }
+
+  pending(): Promise<void> | null {
+    return this.next ?? this.running?.promise ?? null;
+  }
+
+  private start(): Promise<void> {
+    this.started++;
+    let resolve!: () => void;
+    let reject!: (e: Error) => void;
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const r = { promise, resolve, reject };
+    this.running = r;
+    void promise.then(
+      () => {
+        if (this.running === r) this.running = null;
+      },
+      () => {
+        if (this.running === r) this.running = null;
+      },
+    );
+    return promise;
+  }
+
+  /** Ends the flush under way (with a failure when told). */
+  async finish(error?: Error): Promise<void> {
+    await until(() => this.running !== null);
+    const r = this.running!;
+    if (error) r.reject(error);
+    else r.resolve();
+    await new Promise((res) => setImmediate(res));
+  }
+
+  async close(): Promise<void> {}
+}
+
+async function until(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !ok(); i++) await new Promise((res) => setTimeout(res, 2));
+  expect(ok()).toBe(true);
+}
+
+const put = (path: string, n: number): Write => ({ type: 'set', path, data: { n: { integerValue: String(n) } } });
+
+let dir: string;
+let close: (() => Promise<void>)[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kavilo-flush-'));
+});
+
+afterEach(async () => {
+  for (const c of close.reverse()) await c();
+  close = [];
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The documents on a file of their own, with the test's flush. */
+async function openHeld(): Promise<{ store: Engine; documents: SqliteDocuments; flusher: HeldFlusher }> {
+  await (await openDatabase({ dataDir: dir, log: memoryLogger() })).close();
+  const file = join(dir, 'kavilo.db');
+  const writer = new BetterSqlite(file);
+  writer.pragma('synchronous = NORMAL');
+  const reader = new BetterSqlite(file);
+  const flusher = new HeldFlusher();
+  const log = memoryLogger();
+  const documents = new SqliteDocuments(writer, reader, { indexes: INDEXES, log, flusher });
+  const store = new Engine(documents, log, await documents.lastCommitTime());
+  close.push(async () => {
+    await store.close();
+    reader.close();
+    writer.close();
+  });
+  return { store, documents, flusher };
+}
+
+describe('document commits flushed off the main thread', () => {
+  it('answers a batch, and serves a read issued after it, only once its flush is done', async () => {
+    const { store, documents, flusher } = await openHeld();
+    let answered = false;
+    const commit = store.commit([put('Notes/a', 1)]).then(() => (answered = true));
+    await until(() => flusher.started === 1);
+    let read: number | null = null;
+    const reading = documents.getDoc('Notes/a').then((d) => (read = d ? Number((d.fields.n as { integerValue: string }).integerValue) : -1));
+    let listed = -1;
+    const querying = documents.query({ collection: 'Notes', where: [] }).then((ds) => (listed = ds.length));
+    await new Promise((res) => setTimeout(res, 20));
+    expect({ answered, read, listed }).toEqual({ answered: false, read: null, listed: -1 });
+    await flusher.finish();
+    await Promise.all([commit, reading, querying]);
+    expect({ answered, read, listed }).toEqual({ answered: true, read: 1, listed: 1 });
+  });
+
+  it('lets the commits that come during a flush share the next one', async () => {
+    const { store, flusher } = await openHeld();
+    const first = store.commit([put('Notes/first', 0)]);
+    await until(() => flusher.started === 1);
+    const rest = Array.from({ length: 20 }, (_, i) => store.commit([put(`Notes/n${i}`, i)]));
+    await new Promise((res) => setTimeout(res, 20));
+    // The later commits ran while the first flush was under way, and all wait for one more.
+    expect(flusher.started).toBe(1);
+    await flusher.finish();
+    await first;
+    await until(() => flusher.started === 2);
+    await flusher.finish();
+    await Promise.all(rest);
+    expect(flusher.started).toBe(2);
+  });
+
+  it('fails the batches of a flush that fails, and goes on with the next', async () => {
+    const { store, flusher } = await openHeld();
+    const failing = store.commit([put('Notes/a', 1)]).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    await flusher.finish(new Error('EIO'));
+    const err = await failing;
+    expect(err).toBeInstanceOf(StoreError);
+    expect((err as StoreError).code).toBe('unavailable');
+    const next = store.commit([put('Notes/b', 2)]);
+    await flusher.finish();
+    await expect(next).resolves.toBeTruthy();
+    expect(await store.get('Notes/b')).not.toBeNull();
+  });
+});
+
+describe('the flushing thread', () => {
+  it('flushes the real log file, shares flushes among waiting commits, and ends at close', async () => {
+    const file = join(dir, 'x.db');
+    const db = new BetterSqlite(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec('CREATE TABLE t (x INTEGER)');
+    const flusher = new WalFlusher(`${file}-wal`);
+    const ins = db.prepare('INSERT INTO t (x) VALUES (?)');
+    const waits: Promise<void>[] = [];
+    for (let i = 0; i < 50; i++) {
+      ins.run(i);
+      waits.push(flusher.durable());
+    }
+    await Promise.all(waits);
+    expect(flusher.pending()).toBeNull();
+    expect(statSync(`${file}-wal`).size).toBeGreaterThan(0);
+    await flusher.close();
+    await expect(flusher.durable()).rejects.toThrow(/closed/);
+    db.close();
+  });
+
+  it('reports a log file that is not there instead of answering', async () => {
+    const flusher = new WalFlusher(join(dir, 'missing.db-wal'));
+    await expect(flusher.durable()).rejects.toThrow(/ENOENT/);
+    await flusher.close();
+  });
+});
+
+describe('the embedded database', () => {
+  it('keeps every answered commit across a reopening', async () => {
+    const log = memoryLogger();
+    const db = await openDatabase({ dataDir: dir, log });
+    const store = new Engine(db.documents, log, null);
+    await Promise.all(Array.from({ length: 100 }, (_, i) => store.commit([put(`Notes/n${i}`, i)])));
+    await store.close();
+    await db.close();
+    const again = await openDatabase({ dataDir: dir, log });
+    expect(await again.documents.query({ collection: 'Notes', where: [] })).toHaveLength(100);
+    await again.close();
+  });
+});
