@@ -173,6 +173,16 @@ describe('the flushing thread', () => {
     }
     await Promise.all(waits);
     expect(flusher.pending()).toBeNull();
+    // A lone commit is flushed on the spot; one that comes during a flush still waits for the next.
+    ins.run(50);
+    const here = flusher.durable(true);
+    expect(flusher.pending()).toBeNull();
+    await here;
+    const threaded = flusher.durable();
+    ins.run(51);
+    const lone = flusher.durable(true);
+    expect(flusher.pending()).not.toBeNull();
+    await Promise.all([threaded, lone]);
     expect(statSync(`${file}-wal`).size).toBeGreaterThan(0);
     await flusher.close();
     await expect(flusher.durable()).rejects.toThrow(/closed/);
@@ -182,6 +192,7 @@ describe('the flushing thread', () => {
   it('reports a log file that is not there instead of answering', async () => {
     const flusher = new WalFlusher(join(dir, 'missing.db-wal'));
     await expect(flusher.durable()).rejects.toThrow(/ENOENT/);
+    await expect(flusher.durable(true)).rejects.toThrow(/ENOENT/);
     await flusher.close();
   });
 });

@@ -341,11 +341,11 @@ export class SqliteDocuments implements Storage {
   }
 
   /** Puts what the writer committed on disk; a failure fails the batches it held. */
-  private async flushed(): Promise<void> {
+  private async flushed(lone: boolean): Promise<void> {
     const flusher = this.opts.flusher;
     if (!flusher) return;
     try {
-      await flusher.durable();
+      await flusher.durable(lone);
     } catch (err) {
       this.opts.log.error({ err }, 'flushing the database to disk failed');
       throw new StoreError('unavailable', 'The database could not write to disk; try again');
@@ -456,13 +456,13 @@ export class SqliteDocuments implements Storage {
     } catch (e) {
       throw sqliteFault(e);
     }
-    await this.flushed();
+    await this.flushed(true);
     return result;
   }
 
   async commitGroup<T>(units: readonly CommitUnit<T>[]): Promise<UnitOutcome<T>[]> {
     const shared = this.shared;
-    if (!shared) return this.durableOutcomes(this.runGroup(units).out);
+    if (!shared) return this.durableOutcomes(this.runGroup(units).out, units.length === 1);
     const held = this.held;
     this.held = null;
     const release = held ?? (await this.takeLock());
@@ -474,17 +474,17 @@ export class SqliteDocuments implements Storage {
       // The next process's group may run while this one's goes to disk.
       release();
     }
-    out = await this.durableOutcomes(out);
+    out = await this.durableOutcomes(out, units.length === 1);
     // Only what is on disk is announced.
     if (last > 0) shared.committed(last);
     return out;
   }
 
   /** The group's answers once it is on disk; if it cannot be put there, its stored batches fail. */
-  private async durableOutcomes<T>(out: UnitOutcome<T>[]): Promise<UnitOutcome<T>[]> {
+  private async durableOutcomes<T>(out: UnitOutcome<T>[], lone: boolean): Promise<UnitOutcome<T>[]> {
     if (!this.opts.flusher) return out;
     try {
-      await this.flushed();
+      await this.flushed(lone);
       return out;
     } catch (error) {
       return out.map((o) => (o.ok ? { ok: false, error } : o));

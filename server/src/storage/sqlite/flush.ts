@@ -1,4 +1,4 @@
-import { closeSync, fstatSync, openSync, statSync } from 'node:fs';
+import { closeSync, fdatasyncSync, fstatSync, fsyncSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
@@ -7,14 +7,16 @@ import { Worker } from 'node:worker_threads';
  * connection commits with synchronous=NORMAL (SQLite writes the log but does not flush it); this
  * flushes the log file on a thread of its own before the batches are answered, so an answered
  * batch is on disk exactly as with synchronous=FULL, while the sockets are served meanwhile.
- * Commits that come while a flush is under way share the next one.
+ * Commits that come while a flush is under way share the next one. A lone commit with no flush
+ * under way is flushed on the spot instead: the round trip to the thread would only add to its
+ * answer, with nothing else waiting to be served meanwhile.
  *
  * A thread of its own rather than Node's pool: the pool also hashes passwords, and a flush
  * queued behind a burst of sign-ins would hold every commit's answer.
  */
 export interface Flusher {
-  /** Resolves once everything committed before the call is on disk. */
-  durable(): Promise<void>;
+  /** Resolves once everything committed before the call is on disk; `inline`: on this thread if nothing is under way. */
+  durable(inline?: boolean): Promise<void>;
   /** The flush reads must wait for (a commit not yet on disk is not shown), or null when none is due. */
   pending(): Promise<void> | null;
   close(): Promise<void>;
@@ -65,8 +67,9 @@ export class WalFlusher implements Flusher {
     this.worker.on('exit', () => this.failAll(new Error(`the thread flushing ${this.wal} ended`)));
   }
 
-  durable(): Promise<void> {
+  durable(inline = false): Promise<void> {
     if (this.closed) return Promise.reject(new Error('the database is closed'));
+    if (inline && !this.running && !this.next) return this.flushHere();
     // A flush under way may have started before this commit: the next one covers it.
     if (this.next) return this.next;
     if (!this.running) return this.start();
@@ -90,6 +93,20 @@ export class WalFlusher implements Flusher {
     });
     this.running = p;
     return p;
+  }
+
+  private flushHere(): Promise<void> {
+    let dirs: number[] = [];
+    try {
+      dirs = this.openLog();
+      for (const d of dirs) fsyncSync(d);
+      fdatasyncSync(this.fd!);
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(new Error(`flushing ${this.wal} failed: ${String((e as { code?: unknown }).code ?? e)}`));
+    } finally {
+      for (const d of dirs) closeSync(d);
+    }
   }
 
   private flushOnce(): Promise<void> {
