@@ -140,8 +140,8 @@ describe('document commits flushed off the main thread', () => {
     expect(flusher.started).toBe(2);
   });
 
-  it('fails the batches of a flush that fails, and goes on with the next', async () => {
-    const { store, flusher } = await openHeld();
+  it('after a flush that fails, answers and serves nothing more', async () => {
+    const { store, documents, flusher } = await openHeld();
     const failing = store.commit([put('Notes/a', 1)]).then(
       () => null,
       (e: unknown) => e,
@@ -150,10 +150,10 @@ describe('document commits flushed off the main thread', () => {
     const err = await failing;
     expect(err).toBeInstanceOf(StoreError);
     expect((err as StoreError).code).toBe('unavailable');
-    const next = store.commit([put('Notes/b', 2)]);
-    await flusher.finish();
-    await expect(next).resolves.toBeTruthy();
-    expect(await store.get('Notes/b')).not.toBeNull();
+    // Its pages may or may not be on disk: nothing may build on them.
+    const later = await Promise.allSettled([store.commit([put('Notes/b', 2)]), documents.getDoc('Notes/a'), documents.query({ collection: 'Notes', where: [] })]);
+    expect(later.map((r) => (r.status === 'rejected' ? (r.reason as StoreError).code : 'answered'))).toEqual(['unavailable', 'unavailable', 'unavailable']);
+    expect(flusher.started).toBe(1);
   });
 });
 

@@ -201,6 +201,8 @@ export class SqliteDocuments implements Storage {
   /** Present when other processes share the file (a bus was given). */
   private readonly shared: SqliteFeed | null = null;
   readonly feed?: ChangeFeed;
+  /** Set by a flush that failed: everything fails from then on. */
+  private broken: StoreError | null = null;
   /** The write lock, taken for the next group (see `beforeGroup`). */
   private held: (() => void) | null = null;
 
@@ -228,6 +230,8 @@ export class SqliteDocuments implements Storage {
     this.delEntry = this.writer.prepare('DELETE FROM doc_index_entries WHERE index_id = ? AND parent = ? AND key = ? AND id = ?');
     this.putMeta = this.writer.prepare('INSERT INTO doc_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value');
     this.changeLog = new ChangeLog(this.writer, opts.changeLogKeep);
+    // Other processes read the file on their own: they would see a commit before its flush.
+    if (opts.bus && opts.flusher) throw new Error('a flushing thread serves one process only');
     if (opts.bus) {
       const bus = opts.bus;
       this.shared = new SqliteFeed({
@@ -236,7 +240,6 @@ export class SqliteDocuments implements Storage {
         query: (q) => this.plainReader.query(q),
         bus,
         maintain: () => this.maintain(),
-        settled: () => this.settled(),
       });
       this.feed = this.shared;
       // Said at once, so that a process without a bus logs its commits from now on.
@@ -340,21 +343,31 @@ export class SqliteDocuments implements Storage {
     return p ? p.catch(() => undefined) : null;
   }
 
-  /** Puts what the writer committed on disk; a failure fails the batches it held. */
+  /**
+   * Puts what the writer committed on disk. A flush that fails leaves committed pages whose
+   * state on disk is unknown (the system may even count them as written): nothing is answered
+   * or served from then on, until a restart reads the file again.
+   */
   private async flushed(lone: boolean): Promise<void> {
     const flusher = this.opts.flusher;
     if (!flusher) return;
     try {
       await flusher.durable(lone);
     } catch (err) {
-      this.opts.log.error({ err }, 'flushing the database to disk failed');
-      throw new StoreError('unavailable', 'The database could not write to disk; try again');
+      if (!this.broken) this.opts.log.fatal({ err }, 'flushing the database to disk failed; restart the server');
+      this.broken ??= new StoreError('unavailable', 'The database could not write to disk; the server must be restarted');
     }
+    if (this.broken) throw this.broken;
+  }
+
+  private check(): void {
+    if (this.broken) throw this.broken;
   }
 
   async getDoc(path: string): Promise<StoredDoc | null> {
     const wait = this.settled();
     if (wait) await wait;
+    this.check();
     try {
       return this.plainReader.getDoc(path);
     } catch (e) {
@@ -365,6 +378,7 @@ export class SqliteDocuments implements Storage {
   async query(q: Query): Promise<StoredDoc[]> {
     const wait = this.settled();
     if (wait) await wait;
+    this.check();
     try {
       return this.plainReader.query(q);
     } catch (e) {
@@ -445,6 +459,7 @@ export class SqliteDocuments implements Storage {
       if (!o.ok) throw o.error;
       return o.value;
     }
+    this.check();
     const run = this.writer.transaction((): T => {
       const { result } = this.runUnit(unit, this.changeLog.followed() ? this.changeLog.head() + 1 : 0);
       this.keep(unit.keepTime);
@@ -462,7 +477,12 @@ export class SqliteDocuments implements Storage {
 
   async commitGroup<T>(units: readonly CommitUnit<T>[]): Promise<UnitOutcome<T>[]> {
     const shared = this.shared;
-    if (!shared) return this.durableOutcomes(this.runGroup(units).out, units.length === 1);
+    if (!shared) {
+      this.check();
+      const { out } = this.runGroup(units);
+      await this.flushed(units.length === 1);
+      return out;
+    }
     const held = this.held;
     this.held = null;
     const release = held ?? (await this.takeLock());
@@ -471,24 +491,10 @@ export class SqliteDocuments implements Storage {
     try {
       ({ out, last } = this.runGroup(units));
     } finally {
-      // The next process's group may run while this one's goes to disk.
       release();
     }
-    out = await this.durableOutcomes(out, units.length === 1);
-    // Only what is on disk is announced.
     if (last > 0) shared.committed(last);
     return out;
-  }
-
-  /** The group's answers once it is on disk; if it cannot be put there, its stored batches fail. */
-  private async durableOutcomes<T>(out: UnitOutcome<T>[], lone: boolean): Promise<UnitOutcome<T>[]> {
-    if (!this.opts.flusher) return out;
-    try {
-      await this.flushed(lone);
-      return out;
-    } catch (error) {
-      return out.map((o) => (o.ok ? { ok: false, error } : o));
-    }
   }
 
   /** The group's transaction; `last` is the last batch it logged (0: none). */

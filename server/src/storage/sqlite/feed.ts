@@ -113,8 +113,6 @@ export interface SqliteFeedOptions {
   bus: Bus;
   /** Runs the followers' short writes (their word, pruning) the way commits run. */
   maintain(): Promise<void>;
-  /** What a read must wait for first: this process's commits not yet on disk. */
-  settled?(): Promise<void> | null;
 }
 
 /**
@@ -205,14 +203,10 @@ export class SqliteFeed implements ChangeFeed {
   }
 
   async getDocAt(path: string): Promise<{ value: StoredDoc | null; seq: number }> {
-    const wait = this.opts.settled?.();
-    if (wait) await wait;
     return this.at(() => this.opts.getDoc(path));
   }
 
   async queryAt(q: Query): Promise<{ value: StoredDoc[]; seq: number }> {
-    const wait = this.opts.settled?.();
-    if (wait) await wait;
     return this.at(() => this.opts.query(q));
   }
 
