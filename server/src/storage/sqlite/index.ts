@@ -13,6 +13,7 @@ import { guarded, lockedBy, sqliteRateBucket, sqliteRateLimiter } from './rate-l
 import { LOCK_TIMEOUT_MS, WRITE_LOCK } from './feed.js';
 import { BusSignals } from './signals.js';
 import { busRateBucket, busRateLimiter } from './bus-counters.js';
+import { Checkpointer, selfCheckpointing, walWriter } from './checkpoint.js';
 
 
 /**
@@ -21,7 +22,8 @@ import { busRateBucket, busRateLimiter } from './bus-counters.js';
  * change is on disk (WAL fsynced) and survives a power cut; plain document reads go through a
  * second, read-only connection. With a bus, several processes share the file: request limits
  * and the sign-in throttle are then counted in it, on a connection of their own, and ended
- * sessions are told over the bus.
+ * sessions are told over the bus. The write-ahead log is copied back into the file by a thread of
+ * its own (checkpoint.ts), never inside a commit.
  */
 export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Database> {
   const file = join(opts.dataDir, 'kavilo.db');
@@ -35,6 +37,7 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
     writer.pragma('journal_mode = WAL');
     writer.pragma('synchronous = FULL');
     writer.pragma('foreign_keys = ON');
+    walWriter(writer);
     migrate(writer);
     reader = new BetterSqlite(file);
     reader.pragma(`busy_timeout = ${busy}`);
@@ -45,6 +48,10 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
     const signals = opts.bus ? new BusSignals(opts.bus, opts.log) : null;
     const shared = opts.bus ? sharedCounters((counters = new BetterSqlite(file)), busy, opts.bus) : {};
     const c = counters;
+    const checkpoints = new Checkpointer(file, opts.log, () => {
+      selfCheckpointing(writer);
+      if (c) selfCheckpointing(c);
+    });
     return {
       backend: 'sqlite',
       documents,
@@ -58,6 +65,7 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
       async close() {
         documents.closeFeed();
         signals?.close();
+        await checkpoints.close();
         c?.close();
         r.close();
         writer.close();
@@ -83,6 +91,7 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
 function sharedCounters(counters: BetterSqlite.Database, busy: number, bus: Bus): Pick<Database, 'rateLimiter' | 'rateBucket' | 'loginThrottle'> {
   counters.pragma(`busy_timeout = ${busy}`);
   counters.pragma('synchronous = NORMAL');
+  walWriter(counters);
   const lock = bus.lock;
   const guard = lock ? lockedBy(() => lock.call(bus, WRITE_LOCK, busy)) : guarded;
   const count = bus.count?.bind(bus);
