@@ -184,7 +184,7 @@ process.stdout.write('closed\\n');
     expect(err).toBe('');
     expect(out).toBe('closed\n');
     expect(code).toBe(0);
-    // The last checkpoint of the thread and the writer's close left the log empty.
+    // Every commit is in the file the closed database left.
     const db = new Database(join(dir, 'kavilo.db'));
     expect((db.prepare('SELECT count(*) AS n FROM doc_documents').get() as { n: number }).n).toBe(600);
     db.close();

@@ -48,10 +48,16 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
     const signals = opts.bus ? new BusSignals(opts.bus, opts.log) : null;
     const shared = opts.bus ? sharedCounters((counters = new BetterSqlite(file)), busy, opts.bus) : {};
     const c = counters;
-    const checkpoints = new Checkpointer(file, opts.log, () => {
-      selfCheckpointing(writer);
-      if (c) selfCheckpointing(c);
-    });
+    // A restarting checkpoint holds commits back: well inside the time they wait before failing.
+    const checkpoints = new Checkpointer(
+      file,
+      opts.log,
+      () => {
+        selfCheckpointing(writer);
+        if (c) selfCheckpointing(c);
+      },
+      { restartWaitMs: Math.max(1, Math.min(200, Math.floor(busy / 4))) },
+    );
     return {
       backend: 'sqlite',
       documents,
