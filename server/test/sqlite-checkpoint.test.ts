@@ -112,6 +112,38 @@ describe('checkpoints in their own thread', () => {
     }
   });
 
+  it('lets commits through while a reader holds an old snapshot, and starts the log over once it is done', async () => {
+    const file = join(tempDir(), 'db');
+    const db = openWriter(file);
+    const reader = new Database(file, { readonly: true });
+    const { cp } = checkpointer(file, { startBytes: 0, restartFrames: 256 });
+    cp.start();
+    try {
+      await until('the thread', () => cp.stats().passive > 0);
+      fill(db, 0, 50);
+      // A read transaction pins the log as it was: no checkpoint may copy past it nor restart.
+      reader.exec('BEGIN');
+      expect(reader.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 50 });
+      for (let round = 0; round < 10; round++) {
+        fill(db, 50 + round * 100, 100, 4);
+        await sleep(20);
+      }
+      await until('a restart to give up in time', () => cp.stats().busy > 0);
+      // The writer was never refused; the log grew past the bound meanwhile.
+      expect(db.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 1050 });
+      expect(walBytes(file)).toBeGreaterThan(1 << 20);
+      const restarts = cp.stats().restarts;
+      reader.exec('COMMIT');
+      await until('the log to start over', () => cp.stats().restarts > restarts);
+      fill(db, 0, 4);
+      expect(cp.stats().failures).toBe(0);
+    } finally {
+      await cp.close();
+      reader.close();
+      db.close();
+    }
+  });
+
   it('turns the writer\'s own checkpoint back on when the thread cannot run', async () => {
     const dir = tempDir();
     // No database there: the thread fails to open it.

@@ -15,14 +15,16 @@ if (!parentPort) throw new Error('the checkpoint thread runs only as a worker th
 const port = parentPort;
 
 const db = new BetterSqlite(setup.file, { fileMustExist: true });
-// How long a restarting checkpoint waits for the writer and the readers (never for a passive one).
-db.pragma(`busy_timeout = ${setup.restartWaitMs}`);
 // The checkpoint fsyncs the database file before the log may be written over: never skip it.
 db.pragma('synchronous = FULL');
 db.pragma('wal_autocheckpoint = 0');
 
 const stats: CheckpointStats = { passive: 0, restarts: 0, busy: 0, copied: 0, walFrames: 0, failures: 0 };
 let backfilled = 0;
+/** Restarts in a row that could not have the file at once. */
+let refused = 0;
+/** After this many, one restart waits (`restartWaitMs`) for the commit in progress. */
+const PATIENT_EVERY = 10;
 
 function checkpoint(mode: 'PASSIVE' | 'RESTART'): Result {
   const [r] = db.pragma(`wal_checkpoint(${mode})`) as Result[];
@@ -37,9 +39,19 @@ function tick(): void {
     // when it starts the log over; past the bound the log is copied to its end while new commits
     // wait, and the next commit starts it over.
     if (r.log > setup.restartFrames) {
+      // Mostly without waiting: while it waits for readers it holds every commit back, and no
+      // wait makes a reader that keeps an old snapshot finish sooner. Now and then it waits a
+      // little, for a writer that leaves the file free only for moments.
+      const patient = refused > 0 && refused % PATIENT_EVERY === 0;
+      db.pragma(`busy_timeout = ${patient ? setup.restartWaitMs : 0}`);
       r = checkpoint('RESTART');
-      if (r.busy) stats.busy++;
-      else stats.restarts++;
+      if (r.busy) {
+        stats.busy++;
+        refused++;
+      } else {
+        stats.restarts++;
+        refused = 0;
+      }
     }
     if (r.checkpointed >= 0) {
       // After the writer starts the log over the counts begin again from zero.

@@ -15,10 +15,12 @@ import type { FastifyBaseLogger } from 'fastify';
  *
  * The log is bounded: a passive checkpoint never blocks anyone, but under steady writes the
  * writer seldom finds the log fully copied when it begins, which is when it starts the log over.
- * Once the log holds more than `restartFrames` pages, the thread runs a restarting checkpoint: it
- * waits (at most `restartWaitMs`) for the commit in progress, holds new commits back while it copies
- * the few pages the passive ones left, and the next commit starts the log over. A restart that
- * cannot finish in time (a reader holding an old snapshot) is tried again at the next round.
+ * Once the log holds more than `restartFrames` pages, the thread runs a restarting checkpoint when
+ * the file is free: it holds new commits back while it copies the few pages the passive ones left,
+ * and the next commit starts the log over. One that finds a commit in progress or a reader on an
+ * old snapshot gives up at once and is tried again at the next round (every tenth waits up to
+ * `restartWaitMs`, for a writer that leaves the file free only for moments). Past the bound the
+ * log grows only while one read lasts: no checkpoint can start it over under a reader.
  *
  * Every process on the file runs its own: they take turns through SQLite's checkpoint lock, and a
  * process that dies takes no one's checkpoints with it. A small database, whose log never grows
@@ -31,7 +33,7 @@ export interface CheckpointOptions {
   intervalMs?: number;
   /** Pages in the log past which a checkpoint restarts it. */
   restartFrames?: number;
-  /** How long a restarting checkpoint may hold commits back; below the writers' busy timeout. */
+  /** How long a patient restarting checkpoint waits (holding commits back); below the writers' busy timeout. */
   restartWaitMs?: number;
 }
 
@@ -64,7 +66,7 @@ const DEFAULTS: Required<CheckpointOptions> = {
   intervalMs: 200,
   // 32 MiB of 4 KiB pages.
   restartFrames: 8192,
-  restartWaitMs: 200,
+  restartWaitMs: 20,
 };
 /** SQLite's own mark: a commit that fills the log past it checkpoints (while the thread cannot). */
 const SELF_CHECKPOINT_PAGES = 1000;

@@ -56,7 +56,7 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
         selfCheckpointing(writer);
         if (c) selfCheckpointing(c);
       },
-      { restartWaitMs: Math.max(1, Math.min(200, Math.floor(busy / 4))) },
+      { restartWaitMs: Math.max(1, Math.min(20, Math.floor(busy / 20))) },
     );
     return {
       backend: 'sqlite',
