@@ -7,6 +7,8 @@ import { pathToFileURL } from 'node:url';
 
 const root = new URL('..', import.meta.url).pathname;
 export const SERVER_BUNDLE = join(root, 'server', 'dist', 'main.js');
+// Worker threads the bundle starts from files beside it (`new URL('./x.js', import.meta.url)`).
+const THREADS = [['server/src/storage/sqlite/checkpoint-worker.ts', 'checkpoint-worker.js']];
 
 function newest(path) {
   const s = statSync(path);
@@ -21,6 +23,7 @@ function newest(path) {
 
 export function serverBundleStale() {
   if (!existsSync(SERVER_BUNDLE)) return true;
+  if (THREADS.some(([, out]) => !existsSync(join(root, 'server', 'dist', out)))) return true;
   const inputs = [
     join(root, 'server', 'src'),
     join(root, 'server', 'package.json'),
@@ -35,20 +38,25 @@ export async function buildServer() {
   const { build } = await import('esbuild');
   const pkg = JSON.parse(readFileSync(join(root, 'server', 'package.json'), 'utf8'));
   // Written beside the bundle and renamed, so a server starting meanwhile never reads half a file.
-  const tmp = `${SERVER_BUNDLE}.${process.pid}.tmp`;
-  await build({
-    entryPoints: [join(root, 'server', 'src', 'main.ts')],
-    outfile: tmp,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    sourcemap: 'inline',
-    // Installed packages stay imports (native modules, their own files); our workspaces are compiled in.
-    external: Object.keys(pkg.dependencies ?? {}),
-    logLevel: 'warning',
-  });
-  renameSync(tmp, SERVER_BUNDLE);
+  const one = async (entry, outfile) => {
+    const tmp = `${outfile}.${process.pid}.tmp`;
+    await build({
+      entryPoints: [join(root, entry)],
+      outfile: tmp,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      sourcemap: 'inline',
+      // Installed packages stay imports (native modules, their own files); our workspaces are compiled in.
+      external: Object.keys(pkg.dependencies ?? {}),
+      logLevel: 'warning',
+    });
+    renameSync(tmp, outfile);
+  };
+  // The threads first: a bundle that is there finds its threads there too.
+  for (const [entry, out] of THREADS) await one(entry, join(root, 'server', 'dist', out));
+  await one(join('server', 'src', 'main.ts'), SERVER_BUNDLE);
 }
 
 // node scripts/build_server.mjs [--force]: builds when stale (or always with --force).

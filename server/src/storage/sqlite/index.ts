@@ -14,6 +14,7 @@ import { guarded, lockedBy, sqliteRateBucket, sqliteRateLimiter } from './rate-l
 import { LOCK_TIMEOUT_MS, WRITE_LOCK } from './feed.js';
 import { BusSignals } from './signals.js';
 import { busRateBucket, busRateLimiter } from './bus-counters.js';
+import { Checkpointer, selfCheckpointing, walWriter } from './checkpoint.js';
 
 
 /**
@@ -25,7 +26,8 @@ import { busRateBucket, busRateLimiter } from './bus-counters.js';
  * the first connection, flushing inside their commits). Plain document
  * reads go through a read-only connection. With a bus, several processes share the file: request limits
  * and the sign-in throttle are then counted in it, on a connection of their own, and ended
- * sessions are told over the bus.
+ * sessions are told over the bus. The write-ahead log is copied back into the file by a thread of
+ * its own (checkpoint.ts), never inside a commit.
  */
 export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Database> {
   const file = join(opts.dataDir, 'kavilo.db');
@@ -41,6 +43,7 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
     writer.pragma('journal_mode = WAL');
     writer.pragma('synchronous = FULL');
     writer.pragma('foreign_keys = ON');
+    walWriter(writer);
     migrate(writer);
     reader = new BetterSqlite(file);
     reader.pragma(`busy_timeout = ${busy}`);
@@ -52,6 +55,7 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
       docWriter.pragma(`busy_timeout = ${busy}`);
       docWriter.pragma('synchronous = NORMAL');
       docWriter.pragma('foreign_keys = ON');
+      walWriter(docWriter);
       flusher = new WalFlusher(`${file}-wal`);
     }
     // With a bus, the processes of this machine share the file: a change feed and a write lock.
@@ -62,6 +66,17 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
     const signals = opts.bus ? new BusSignals(opts.bus, opts.log) : null;
     const shared = opts.bus ? sharedCounters((counters = new BetterSqlite(file)), busy, opts.bus) : {};
     const c = counters;
+    // A restarting checkpoint holds commits back: well inside the time they wait before failing.
+    const checkpoints = new Checkpointer(
+      file,
+      opts.log,
+      () => {
+        selfCheckpointing(writer);
+        if (dw !== writer) selfCheckpointing(dw);
+        if (c) selfCheckpointing(c);
+      },
+      { restartWaitMs: Math.max(1, Math.min(20, Math.floor(busy / 20))) },
+    );
     return {
       backend: 'sqlite',
       documents,
@@ -76,6 +91,7 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
         documents.closeFeed();
         signals?.close();
         await fl?.close();
+        await checkpoints.close();
         c?.close();
         r.close();
         if (dw !== writer) dw.close();
@@ -104,6 +120,7 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
 function sharedCounters(counters: BetterSqlite.Database, busy: number, bus: Bus): Pick<Database, 'rateLimiter' | 'rateBucket' | 'loginThrottle'> {
   counters.pragma(`busy_timeout = ${busy}`);
   counters.pragma('synchronous = NORMAL');
+  walWriter(counters);
   const lock = bus.lock;
   const guard = lock ? lockedBy(() => lock.call(bus, WRITE_LOCK, busy)) : guarded;
   const count = bus.count?.bind(bus);
