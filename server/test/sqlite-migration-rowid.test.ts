@@ -6,9 +6,10 @@ import BetterSqlite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Engine } from '../src/docstore/engine.js';
 import { INDEXES } from '../src/docstore/indexes.js';
+import type { Storage } from '../src/docstore/storage.js';
 import type { StoredDoc } from '../src/docstore/types.js';
 import { SqliteDocuments } from '../src/storage/sqlite/documents.js';
-import { AREAS, DOCUMENTS, migrate, type Area } from '../src/storage/sqlite/migrations.js';
+import { AREAS, DOCUMENTS, migrate } from '../src/storage/sqlite/migrations.js';
 import { dataFields, memoryLogger, openTempStore, type TempStore } from './helpers/store.js';
 
 /** The documents area as it was before its table became a rowid table. */
@@ -21,15 +22,16 @@ const at = (iso: string) => ({ timestampValue: iso });
 // Large enough that a row of the old table spilled into overflow pages.
 const LONG_BIO = 'Tenis, yüzme ve dağ yürüyüşü; hafta sonları İzmir’de. '.repeat(60);
 
-/** A file written with the previous schema (or `areas`') by the store: members, sides, messages and their index entries. */
-async function previousFile(dir: string, areas: readonly Area[] = PREVIOUS): Promise<void> {
+/** A file written with the previous schema by the store: members, sides, messages and their index entries, and its answers to every read. */
+async function previousFile(dir: string): Promise<Answers> {
   const file = join(dir, 'kavilo.db');
   const writer = new BetterSqlite(file);
   writer.pragma('journal_mode = WAL');
-  migrate(writer, areas);
+  migrate(writer, PREVIOUS);
   const reader = new BetterSqlite(file);
   const log = memoryLogger();
-  const store = new Engine(new SqliteDocuments(writer, reader, { indexes: INDEXES, log }), log, null);
+  const storage = new SqliteDocuments(writer, reader, { indexes: INDEXES, log });
+  const store = new Engine(storage, log, null);
   const member = (id: string, name: string, il: string, ilce: string, bio = `${name} plays`) => ({
     type: 'set' as const,
     path: `Users/${id}`,
@@ -53,9 +55,11 @@ async function previousFile(dir: string, areas: readonly Area[] = PREVIOUS): Pro
   // Written over: the first creation time stays.
   await store.commit([{ type: 'update', path: 'Users/u2', fields: [{ field: ['bio'], value: str('bora plays on Sundays') }] }]);
   await store.commit([{ type: 'delete', path: 'konusmalar/u1--u3/mesajlar/3' }]);
+  const answers = await everything(storage);
   await store.close();
   reader.close();
   writer.close();
+  return answers;
 }
 
 /** Every read the app makes, answered from the key, an index or a collection in id order. */
@@ -74,11 +78,16 @@ const PATHS = ['Users/u1', 'Users/u2', 'Users/u3', 'Users/nobody', 'konusmalar/u
 
 const plain = (d: StoredDoc | null) => d && { path: d.path, fields: d.fields, createTime: d.createTime.toISOString(), updateTime: d.updateTime.toISOString() };
 
-async function everything(t: TempStore): Promise<unknown> {
-  const docs: Record<string, unknown> = {};
-  for (const p of PATHS) docs[p] = plain(await t.storage.getDoc(p));
-  const queries: Record<string, unknown> = {};
-  for (const r of READS) queries[r.name] = (await t.storage.query(r.query)).map(plain);
+interface Answers {
+  docs: Record<string, ReturnType<typeof plain>>;
+  queries: Record<string, { path: string }[]>;
+}
+
+async function everything(storage: Pick<Storage, 'getDoc' | 'query'>): Promise<Answers> {
+  const docs: Answers['docs'] = {};
+  for (const p of PATHS) docs[p] = plain(await storage.getDoc(p));
+  const queries: Answers['queries'] = {};
+  for (const r of READS) queries[r.name] = (await storage.query(r.query)).map(plain) as { path: string }[];
   return { docs, queries };
 }
 
@@ -114,7 +123,7 @@ describe('the documents table of a previous file', () => {
 
   it('becomes a rowid table at start, keeping every document, index entry and answer', async () => {
     const dir = freshDir();
-    await previousFile(dir);
+    const answered = await previousFile(dir);
     const before = rawTables(join(dir, 'kavilo.db'));
     expect(before.tables.doc_documents).toMatch(/WITHOUT ROWID/);
     expect(before.documents).toHaveLength(14);
@@ -128,12 +137,13 @@ describe('the documents table of a previous file', () => {
     expect(after.entries).toEqual(before.entries);
     expect(after.integrity).toBe('ok');
 
-    const answers = (await everything(t)) as { docs: Record<string, ReturnType<typeof plain>>; queries: Record<string, unknown[]> };
+    const answers = await everything(t.storage);
+    expect(answers).toEqual(answered);
     expect(answers.docs['Users/u1']?.fields.bio).toEqual(str(LONG_BIO));
     expect(answers.docs['Users/nobody']).toBeNull();
-    expect((answers.queries['member search'] as { path: string }[]).map((d) => d.path)).toEqual(['Users/u1', 'Users/u2']);
-    expect((answers.queries['newest messages'] as { path: string }[]).map((d) => d.path)).toEqual(['konusmalar/u1--u2/mesajlar/3', 'konusmalar/u1--u2/mesajlar/2']);
-    expect((answers.queries['inbox, newest first'] as { path: string }[]).map((d) => d.path)).toEqual(['konusmalar/u1--u3', 'konusmalar/u1--u2']);
+    expect(answers.queries['member search'].map((d) => d.path)).toEqual(['Users/u1', 'Users/u2']);
+    expect(answers.queries['newest messages'].map((d) => d.path)).toEqual(['konusmalar/u1--u2/mesajlar/3', 'konusmalar/u1--u2/mesajlar/2']);
+    expect(answers.queries['inbox, newest first'].map((d) => d.path)).toEqual(['konusmalar/u1--u3', 'konusmalar/u1--u2']);
     const u2 = answers.docs['Users/u2']!;
     expect(u2.fields.bio).toEqual(str('bora plays on Sundays'));
     expect(u2.createTime < u2.updateTime).toBe(true);
@@ -170,23 +180,6 @@ describe('the documents table of a previous file', () => {
     const versions = new BetterSqlite(t.file, { readonly: true });
     expect(versions.prepare("SELECT version FROM schema_versions WHERE area = 'documents'").get()).toEqual({ version: DOCUMENTS.steps.length });
     versions.close();
-  });
-
-  it('answers as a file made with the new table does', async () => {
-    const dir = freshDir();
-    await previousFile(dir);
-    t = await openTempStore({ dir, backend: 'sqlite' });
-    const migrated = await everything(t);
-    await t.store.close();
-    t = null;
-
-    // The same commits on a file whose table was a rowid table from the start: only the times differ.
-    const freshFile = freshDir();
-    await previousFile(freshFile, AREAS);
-    t = await openTempStore({ dir: freshFile, backend: 'sqlite' });
-    const fresh = await everything(t);
-    const timeless = (x: unknown) => JSON.parse(JSON.stringify(x, (k, v: unknown) => (k === 'createTime' || k === 'updateTime' ? undefined : v))) as unknown;
-    expect(timeless(migrated)).toEqual(timeless(fresh));
   });
 
   it('is left as it was when the move fails part way', async () => {
