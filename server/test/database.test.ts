@@ -83,7 +83,7 @@ describe('a data folder of the previous release', () => {
       expect(after.versions).toEqual([
         { area: 'accounts', version: 2 },
         { area: 'admin', version: 1 },
-        { area: 'documents', version: 2 },
+        { area: 'documents', version: 3 },
         { area: 'limits', version: 1 },
         { area: 'push_targets', version: 1 },
         { area: 'push_tokens', version: 1 },

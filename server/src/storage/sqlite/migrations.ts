@@ -56,6 +56,21 @@ export const DOCUMENTS: Area = {
        committed_at INTEGER NOT NULL,
        batch TEXT NOT NULL
      ) STRICT;`,
+    // Documents as a rowid table: whole documents are too large for a table kept in key order,
+    // where every row over about 1 KB spills into overflow pages and every write moves more.
+    // The (parent, id) key stays unique, in an index of its own.
+    `CREATE TABLE doc_documents_new (
+       parent TEXT NOT NULL,
+       id TEXT NOT NULL,
+       fields TEXT NOT NULL,
+       create_time TEXT NOT NULL,
+       update_time TEXT NOT NULL,
+       UNIQUE (parent, id)
+     );
+     INSERT INTO doc_documents_new (parent, id, fields, create_time, update_time)
+       SELECT parent, id, fields, create_time, update_time FROM doc_documents ORDER BY parent, id;
+     DROP TABLE doc_documents;
+     ALTER TABLE doc_documents_new RENAME TO doc_documents;`,
   ],
   legacyVersion: (db) => takeLegacyTable(db, 'doc_schema_version', 'SELECT version FROM doc_schema_version WHERE one = 1'),
 };
