@@ -177,8 +177,6 @@ class GroupAborted extends Error {
 }
 
 const GROUP_MAX_MS = 20;
-/** How much of the file each document connection maps (file pages, shared with the OS cache). */
-const MMAP_BYTES = 256 * 1024 * 1024;
 
 /**
  * Documents in the embedded database (its `doc_` tables). Commits go through the writing
@@ -213,10 +211,6 @@ export class SqliteDocuments implements Storage {
   ) {
     // Page cache per connection (KiB): the default 2 MiB made every commit read index pages from the OS.
     for (const db of [writer, reader]) db.pragma('cache_size = -32768');
-    // Pages read straight from the mapped file: each connection's cache starts over whenever
-    // another one commits (the reader after every commit here), and refilling it by read calls
-    // cost about a tenth of a chat batch (measured 984 -> 849, 804 -> 753, 706 -> 632 µs).
-    for (const db of [writer, reader]) db.pragma(`mmap_size = ${MMAP_BYTES}`);
     this.syncIndexes();
     const onScan = (q: Query): void => this.warnScan(q);
     this.txReader = new Reader(this.writer, this.indexIds, onScan, this.versions);
