@@ -65,12 +65,12 @@ async function drive(seconds: number, send: (pair: number, n: number) => Promise
   return { batches: lat.length, ms: performance.now() - start, lat };
 }
 
-/** The same rows as a message batch writes: four documents and their index entries. */
+/** The same rows as a message batch writes, in the store's layout: four documents and their index entries. */
 function openBare(dir: string): (pairs: number[], n: number) => void {
   const db = new Database(join(dir, 'bare.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  db.exec(`CREATE TABLE docs (parent TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL, create_time TEXT NOT NULL, update_time TEXT NOT NULL, PRIMARY KEY (parent, id)) WITHOUT ROWID;
+  db.exec(`CREATE TABLE docs (parent TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL, create_time TEXT NOT NULL, update_time TEXT NOT NULL, UNIQUE (parent, id));
     CREATE TABLE entries (index_id INTEGER NOT NULL, parent TEXT NOT NULL, key BLOB NOT NULL, id TEXT NOT NULL, PRIMARY KEY (index_id, parent, key, id)) WITHOUT ROWID`);
   const put = db.prepare(
     'INSERT INTO docs (parent, id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?) ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time',
