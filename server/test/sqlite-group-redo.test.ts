@@ -7,8 +7,9 @@ import type { Write } from '@kavilo/protocol';
 import { Engine } from '../src/docstore/engine.js';
 import { StoreError, type CommitOptions, type StoredDoc } from '../src/docstore/types.js';
 import { decodeBatch } from '../src/storage/feed-codec.js';
-import { openDatabase, type Database } from '../src/storage/index.js';
-import type { SqliteDocuments } from '../src/storage/sqlite/documents.js';
+import { INDEXES } from '../src/docstore/indexes.js';
+import { openDatabase } from '../src/storage/index.js';
+import { SqliteDocuments } from '../src/storage/sqlite/documents.js';
 import { LocalBus } from './helpers/bus.js';
 import { dataFields, memoryLogger } from './helpers/store.js';
 
@@ -16,16 +17,13 @@ import { dataFields, memoryLogger } from './helpers/store.js';
 // sends the whole group round again, batch by batch in savepoints.
 
 let dir = '';
-let db: Database | null = null;
-let store: Engine | null = null;
+let close: (() => Promise<void>) | null = null;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'kavilo-group-redo-'));
 });
 afterEach(async () => {
-  await store?.close();
-  await db?.close();
-  store = null;
-  db = null;
+  await close?.();
+  close = null;
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -49,16 +47,26 @@ function exec(text: string): void {
   }
 }
 
-/** A store on a fresh file; `shared` logs every batch as a process among WORKERS does. */
+/**
+ * A store on a fresh file, `prepare` run on its tables first; `shared` logs every batch as a
+ * process among WORKERS does. Groups have no time bound here, so a slow machine cannot split them.
+ */
 async function open(shared: boolean, prepare?: () => void): Promise<{ engine: Engine; docs: SqliteDocuments }> {
-  if (prepare) {
-    await (await openDatabase({ dataDir: dir, log: memoryLogger() })).close();
-    prepare();
-  }
+  await (await openDatabase({ dataDir: dir, log: memoryLogger() })).close();
+  prepare?.();
+  const writer = new BetterSqlite(file());
+  const reader = new BetterSqlite(file());
+  for (const c of [writer, reader]) c.pragma('busy_timeout = 5000');
   const log = memoryLogger();
-  db = await openDatabase({ dataDir: dir, log, ...(shared ? { bus: new LocalBus().endpoint() } : {}) });
-  store = new Engine(db.documents, log, await db.documents.lastCommitTime());
-  return { engine: store, docs: db.documents as SqliteDocuments };
+  const docs = new SqliteDocuments(writer, reader, { indexes: INDEXES, log, groupMaxMs: 60_000, ...(shared ? { bus: new LocalBus().endpoint() } : {}) });
+  const engine = new Engine(docs, log, await docs.lastCommitTime());
+  close = async () => {
+    await engine.close();
+    docs.closeFeed();
+    reader.close();
+    writer.close();
+  };
+  return { engine, docs };
 }
 
 const set = (path: string, n: number): Write => ({ type: 'set', path, data: dataFields({ n }) });
