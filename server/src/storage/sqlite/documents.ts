@@ -458,7 +458,8 @@ export class SqliteDocuments implements Storage {
    * The group's transaction; `last` is the last batch it logged (0: none). Its units run straight
    * in the one transaction: a unit refused or failing before it writes has changed nothing and is
    * answered alone. One that fails after writing rolls the whole group back (its log rows and
-   * numbers too), and the group runs again with each unit in a savepoint of its own.
+   * numbers too), and the group runs again with each unit in a savepoint of its own; what the
+   * first pass left in `versions` matches no row, so it needs no undoing.
    */
   private runGroup<T>(units: readonly CommitUnit<T>[]): { out: UnitOutcome<T>[]; last: number } {
     try {
@@ -471,8 +472,8 @@ export class SqliteDocuments implements Storage {
   }
 
   private groupPass<T>(units: readonly CommitUnit<T>[], savepoints: boolean): { out: UnitOutcome<T>[]; last: number } {
-    // Called inside the group's transaction, better-sqlite3 runs this one in a savepoint: a unit
-    // that throws is rolled back to where it began (its log row too), and the group goes on.
+    // On the second pass: called inside the group's transaction, better-sqlite3 runs this one in a
+    // savepoint, so a unit that throws is rolled back to where it began (its log row too).
     const one = savepoints ? this.writer.transaction((unit: CommitUnit<T>, logAs: number) => this.runUnit(unit, logAs)) : null;
     const maxMs = this.opts.groupMaxMs ?? GROUP_MAX_MS;
     const withSeq = this.shared !== null;
