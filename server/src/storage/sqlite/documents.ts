@@ -176,6 +176,13 @@ class GroupAborted extends Error {
   }
 }
 
+/** A unit failed after writing, outside any savepoint: the group is undone and run again unit by unit. */
+class WriteFault extends Error {
+  constructor(readonly reason: unknown) {
+    super('a write of the group failed');
+  }
+}
+
 const GROUP_MAX_MS = 20;
 
 /**
@@ -203,6 +210,8 @@ export class SqliteDocuments implements Storage {
   private broken: StoreError | null = null;
   /** The write lock, taken for the next group (see `beforeGroup`). */
   private held: (() => void) | null = null;
+  /** Groups run again unit by unit after a write fault (their first pass rolled back). */
+  redoneGroups = 0;
 
   constructor(
     private readonly writer: Database.Database,
@@ -382,16 +391,22 @@ export class SqliteDocuments implements Storage {
 
   /**
    * Reads, builds and writes one unit inside the open transaction; with `logAs`, a unit that
-   * changed something goes into the change log as that batch, in the same transaction.
+   * changed something goes into the change log as that batch, in the same transaction. With
+   * `bare` (no savepoint around it), a fault once writing has begun is thrown as `WriteFault`:
+   * only the whole transaction can take back what the unit wrote.
    */
-  private runUnit<T>(unit: CommitUnit<T>, logAs = 0): { result: T; logged: boolean } {
+  private runUnit<T>(unit: CommitUnit<T>, logAs = 0, bare = false): { result: T; logged: boolean } {
     const read: ReadSet = { docs: new Map(), guardMatched: false };
     for (const p of unit.reads) if (!read.docs.has(p)) read.docs.set(p, this.txReader.getDoc(p));
     if (unit.guard) read.guardMatched = this.txReader.exists(unit.guard);
     const { mutations, result } = unit.build(read);
-    for (const m of mutations) this.writeMutation(m);
     const logged = logAs > 0 && mutations.length > 0;
-    if (logged) this.changeLog.append({ seq: logAs, mutations, commitTime: unit.commitTime ?? Timestamp.now() });
+    try {
+      for (const m of mutations) this.writeMutation(m);
+      if (logged) this.changeLog.append({ seq: logAs, mutations, commitTime: unit.commitTime ?? Timestamp.now() });
+    } catch (e) {
+      throw bare ? new WriteFault(e) : e;
+    }
     return { result, logged };
   }
 
@@ -491,11 +506,27 @@ export class SqliteDocuments implements Storage {
     return out;
   }
 
-  /** The group's transaction; `last` is the last batch it logged (0: none). */
+  /**
+   * The group's transaction; `last` is the last batch it logged (0: none). Its units run straight
+   * in the one transaction: a unit refused or failing before it writes has changed nothing and is
+   * answered alone. One that fails after writing rolls the whole group back (its log rows and
+   * numbers too), and the group runs again with each unit in a savepoint of its own; what the
+   * first pass left in `versions` matches no row, so it needs no undoing.
+   */
   private runGroup<T>(units: readonly CommitUnit<T>[]): { out: UnitOutcome<T>[]; last: number } {
-    // Called inside the group's transaction, better-sqlite3 runs this one in a savepoint: a unit
-    // that throws is rolled back to where it began (its log row too), and the group goes on.
-    const one = this.writer.transaction((unit: CommitUnit<T>, logAs: number) => this.runUnit(unit, logAs));
+    try {
+      return this.groupPass(units, false);
+    } catch (e) {
+      if (!(e instanceof WriteFault)) throw e;
+      this.redoneGroups++;
+    }
+    return this.groupPass(units, true);
+  }
+
+  private groupPass<T>(units: readonly CommitUnit<T>[], savepoints: boolean): { out: UnitOutcome<T>[]; last: number } {
+    // On the second pass: called inside the group's transaction, better-sqlite3 runs this one in a
+    // savepoint, so a unit that throws is rolled back to where it began (its log row too).
+    const one = savepoints ? this.writer.transaction((unit: CommitUnit<T>, logAs: number) => this.runUnit(unit, logAs)) : null;
     const maxMs = this.opts.groupMaxMs ?? GROUP_MAX_MS;
     const withSeq = this.shared !== null;
     const group = this.writer.transaction((): { out: UnitOutcome<T>[]; last: number } => {
@@ -508,12 +539,14 @@ export class SqliteDocuments implements Storage {
       for (const unit of units) {
         if (out.length > 0 && performance.now() - started > maxMs) break;
         try {
-          const r = one(unit, logging ? seq + 1 : 0);
+          const logAs = logging ? seq + 1 : 0;
+          const r = one ? one(unit, logAs) : this.runUnit(unit, logAs, true);
           if (r.logged) seq++;
           out.push(r.logged && withSeq ? { ok: true, value: r.result, seq } : { ok: true, value: r.result });
         } catch (e) {
           // Some faults (a full disk, I/O) make SQLite drop the whole transaction.
-          if (!this.writer.inTransaction) throw new GroupAborted(e);
+          if (!this.writer.inTransaction) throw new GroupAborted(e instanceof WriteFault ? e.reason : e);
+          if (e instanceof WriteFault) throw e;
           out.push({ ok: false, error: sqliteFault(e) });
         }
         if (unit.keepTime && (!keepTime || unit.keepTime.compareTo(keepTime) > 0)) keepTime = unit.keepTime;
@@ -526,6 +559,7 @@ export class SqliteDocuments implements Storage {
     try {
       return group.immediate();
     } catch (e) {
+      if (e instanceof WriteFault) throw e;
       throw sqliteFault(e instanceof GroupAborted ? e.reason : e);
     }
   }
