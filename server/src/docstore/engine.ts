@@ -84,7 +84,7 @@ type Built = { mutations: DocMutation[]; commitTime: Timestamp } | null;
  * commit falls between a listener's first snapshot and its first change.
  *
  * Commits that arrive while one is being written wait and go together into the next transaction
- * (each batch in its own savepoint, so a refused one is undone and answered alone), which makes
+ * (each batch all or nothing: a refused or failing one is undone and answered alone), which makes
  * them durable with one flush; each batch is acknowledged only after that flush.
  */
 export class Engine implements DocStore {
