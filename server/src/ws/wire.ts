@@ -1,5 +1,6 @@
 import type { StoreErrorCode, Timestamp, WireDoc } from '@kavilo/protocol';
 import { StoreError, type StoredDoc } from '../docstore/types.js';
+import { fieldsJson } from '../docstore/values.js';
 import { LimitError } from './members.js';
 
 export function toWireDoc(d: StoredDoc): WireDoc {
@@ -17,11 +18,15 @@ export function describeError(e: unknown): { code: StoreErrorCode; message: stri
 const encoded = new WeakMap<StoredDoc, string>();
 const times = new WeakMap<Timestamp, string>();
 
-/** A stored document as the JSON text of its wire form, shared by every frame that carries it. */
+/**
+ * A stored document as the JSON text of its wire form, shared by every frame that carries it.
+ * The fields' text is the one the commit already made for the row, so the fields, most of a
+ * document, are not encoded a second time.
+ */
 export function wireDocJson(d: StoredDoc): string {
   let s = encoded.get(d);
   if (s === undefined) {
-    s = JSON.stringify(toWireDoc(d));
+    s = `{"path":${JSON.stringify(d.path)},"fields":${fieldsJson(d.fields)},"createTime":${timeJson(d.createTime)},"updateTime":${timeJson(d.updateTime)}}`;
     encoded.set(d, s);
   }
   return s;
