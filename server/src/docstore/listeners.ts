@@ -1,4 +1,4 @@
-import type { Query, Timestamp } from '@kavilo/protocol';
+import type { Query, Timestamp, WireValue } from '@kavilo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { diffResults, insertionIndex } from './changes.js';
 import { valueKey } from './keys.js';
@@ -38,13 +38,33 @@ interface CollectionListeners {
   byFields: Map<string, { fields: string[][]; byValues: Map<string, Set<QueryListener>> }>;
 }
 
+/**
+ * Filter values are mostly short texts that come back again and again (a member's id, a flag),
+ * and every new document version needs their keys: the keys of recent texts are kept.
+ */
+const textKeys = new Map<string, string>();
+const TEXT_KEYS_MAX = 20_000;
+const TEXT_KEY_MAX_CHARS = 256;
+
+/** The same key as `valueKey`, from a small cache when the value is a short text. */
+function filterKey(v: WireValue): string {
+  if (!('stringValue' in v) || v.stringValue.length > TEXT_KEY_MAX_CHARS) return valueKey(v);
+  let k = textKeys.get(v.stringValue);
+  if (k === undefined) {
+    k = valueKey(v);
+    if (textKeys.size >= TEXT_KEYS_MAX) textKeys.clear();
+    textKeys.set(v.stringValue, k);
+  }
+  return k;
+}
+
 /** The filter fields of a query in a fixed order, and the key of its filter values. */
 function filterGroup(q: Query): { group: string; fields: string[][]; values: string } {
   const sorted = [...q.where].sort((a, b) => (fieldKey(a.field) < fieldKey(b.field) ? -1 : 1));
   return {
     group: JSON.stringify(sorted.map((f) => f.field)),
     fields: sorted.map((f) => f.field),
-    values: sorted.map((f) => valueKey(f.value)).join(''),
+    values: sorted.map((f) => filterKey(f.value)).join(''),
   };
 }
 
@@ -74,7 +94,7 @@ function valuesOn(fields: string[][], doc: StoredDoc): string | null {
   for (const f of fields) {
     const v = getField(doc.fields, f);
     if (v === undefined) return null;
-    out += valueKey(v);
+    out += filterKey(v);
   }
   return out;
 }
