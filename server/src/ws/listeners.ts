@@ -110,12 +110,15 @@ export class Listeners {
     };
     try {
       if ('doc' in target) {
+        // What a held send sends is the newest snapshot, the one kept here.
+        let latest: DocSnapshot | null = null;
+        const send = (): void => sink.sendRaw(docFrame(id, latest!));
         l.unsubscribe = this.gateway.listenDoc(
           m,
           target.doc,
           (s) => {
             if (!l.active) return;
-            const send = (): void => sink.sendRaw(docFrame(id, s));
+            latest = s;
             if (started && held(send)) return;
             started = true;
             send();
@@ -126,16 +129,19 @@ export class Listeners {
         const cmp = comparator(target.query);
         // What the client holds: the changes sent are counted from it.
         let sent: readonly StoredDoc[] = [];
+        let latest: QuerySnapshot | null = null;
+        const whole = (): void => {
+          const s = latest!;
+          const changes = diffResults(sent, s.docs, cmp);
+          sent = s.docs;
+          sink.sendRaw(fullFrame(id, s.docs, changes, s.readTime));
+        };
         l.unsubscribe = this.gateway.listenQuery(
           m,
           target.query,
           (s) => {
             if (!l.active) return;
-            const whole = (): void => {
-              const changes = started ? diffResults(sent, s.docs, cmp) : s.changes;
-              sent = s.docs;
-              sink.sendRaw(fullFrame(id, s.docs, changes, s.readTime));
-            };
+            latest = s;
             if (!started) {
               started = true;
               return whole();

@@ -114,9 +114,6 @@ export class MemberRegistry {
     if (commitWait > 0) throw new LimitError(`Too many writes; try again in ${Math.ceil(commitWait / 1000)} s`, commitWait);
     const sides = newMessageSides(writes);
     if (sides.size === 0) return;
-    const refuse = (secs: number): void => {
-      if (secs > 0) throw new LimitError(`Too many messages in this conversation; try again in ${secs} s`, secs * 1000);
-    };
     const pending: Promise<void>[] = [];
     for (const side of sides) {
       const secs = this.messages.take(`${uid}\n${side}`, now);
@@ -132,6 +129,10 @@ export class MemberRegistry {
     }
     if (pending.length > 0) return Promise.all(pending).then(() => undefined);
   }
+}
+
+function refuse(secs: number): void {
+  if (secs > 0) throw new LimitError(`Too many messages in this conversation; try again in ${secs} s`, secs * 1000);
 }
 
 /**
