@@ -2,7 +2,7 @@ import { Timestamp, type WireFields } from '@kavilo/protocol';
 import { describe, expect, it } from 'vitest';
 import type { StoredDoc } from '../docstore/types.js';
 import { fieldsJson } from '../docstore/values.js';
-import { toWireDoc, wireDocJson } from './wire.js';
+import { timeJson, toWireDoc, wireDocJson } from './wire.js';
 
 const withProto = (): WireFields => {
   const f: WireFields = { a: { stringValue: 'x' } };
@@ -34,5 +34,18 @@ describe('a document as wire text', () => {
     const first = wireDocJson(d);
     expect(first).toContain(`"fields":${rowText}`);
     expect(wireDocJson(d)).toBe(first);
+  });
+});
+
+describe('a time as wire text', () => {
+  it.each([
+    ['the epoch', new Timestamp(0, 0)],
+    ['nanoseconds', Timestamp.parse('2024-03-07T14:05:00.123456789Z')],
+    ['before the epoch', new Timestamp(-1, 999_999_999)],
+    ['year 1', new Timestamp(-62_135_596_800, 1)],
+    ['past year 9999', new Timestamp(253_402_300_800, 5)],
+    ['before year 1', new Timestamp(-62_135_596_801, 0)],
+  ])('%s: the JSON text of its RFC 3339 form', (_name, t) => {
+    expect(timeJson(t)).toBe(JSON.stringify(t.toISOString()));
   });
 });

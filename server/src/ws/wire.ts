@@ -16,7 +16,6 @@ export function describeError(e: unknown): { code: StoreErrorCode; message: stri
 
 // Every listener of a document version sends the same text: it is encoded once, on first use.
 const encoded = new WeakMap<StoredDoc, string>();
-const times = new WeakMap<Timestamp, string>();
 
 /**
  * A stored document as the JSON text of its wire form, shared by every frame that carries it.
@@ -32,12 +31,11 @@ export function wireDocJson(d: StoredDoc): string {
   return s;
 }
 
-/** A time as the JSON text of its RFC 3339 form; one commit's read time is shared by all its frames. */
+/**
+ * A time as the JSON text of its RFC 3339 form. The time keeps its text, which holds nothing JSON
+ * escapes (digits, signs, "T", ":", ".", "Z"), so quoting it is all; a map from times to their
+ * quoted text cost more than it saved.
+ */
 export function timeJson(t: Timestamp): string {
-  let s = times.get(t);
-  if (s === undefined) {
-    s = JSON.stringify(t.toISOString());
-    times.set(t, s);
-  }
-  return s;
+  return `"${t.toISOString()}"`;
 }
