@@ -39,18 +39,24 @@ function fullFrame(id: number, docs: readonly StoredDoc[], changes: readonly Doc
 /** Only what changed, each added or modified document with its new version. */
 function changesFrame(id: number, s: QuerySnapshot): string {
   let byPath: Map<string, StoredDoc> | null = null;
-  const docOf = (c: DocChange): StoredDoc => {
+  let out = `{"t":"queryChanges","id":${id},"changes":[`;
+  for (let i = 0; i < s.changes.length; i++) {
+    const c = s.changes[i];
+    if (i > 0) out += ',';
+    out += `{"type":"${c.type}","path":${JSON.stringify(c.path)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}`;
+    if (c.type === 'removed') {
+      out += '}';
+      continue;
+    }
     // Positions count as if the changes before were applied; the final place usually matches.
-    const at = s.docs[c.newIndex];
-    if (at?.path === c.path) return at;
-    byPath ??= new Map(s.docs.map((d) => [d.path, d]));
-    return byPath.get(c.path)!;
-  };
-  const parts = s.changes.map((c) => {
-    const head = `{"type":"${c.type}","path":${JSON.stringify(c.path)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}`;
-    return c.type === 'removed' ? `${head}}` : `${head},"doc":${wireDocJson(docOf(c))}}`;
-  });
-  return `{"t":"queryChanges","id":${id},"changes":[${parts.join(',')}],"readTime":${timeJson(s.readTime)}}`;
+    let doc = s.docs[c.newIndex];
+    if (doc?.path !== c.path) {
+      byPath ??= new Map(s.docs.map((d) => [d.path, d]));
+      doc = byPath.get(c.path)!;
+    }
+    out += `,"doc":${wireDocJson(doc)}}`;
+  }
+  return `${out}],"readTime":${timeJson(s.readTime)}}`;
 }
 
 /**
