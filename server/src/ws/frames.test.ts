@@ -138,7 +138,8 @@ describe('quick frame check', () => {
       }
     }
     expect(quick).toBeGreaterThan(1000);
-  });
+    // 60,000 frames through the schema: ~17 s alone, past the default limit on a loaded machine.
+  }, 120_000);
 
   it('leaves frames it does not know to the schema', () => {
     const deep = `{"t":"commit","id":1,"writes":[{"type":"set","path":"C/d","data":{"a":${'{"mapValue":{"fields":{"b":'.repeat(30)}{"nullValue":null}${'}}}'.repeat(30)}}}]}`;
