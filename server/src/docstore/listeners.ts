@@ -196,7 +196,9 @@ export class ListenerRegistry {
       const touched = new Set(ms.map((m) => m.path));
       for (const l of this.candidates(parent, ms)) {
         try {
-          await this.updateQuery(l, ms, touched, readTime);
+          // Only a listener that must read its result again waits; the others are told at once.
+          const reading = this.updateQuery(l, ms, touched, readTime);
+          if (reading) await reading;
         } catch (e) {
           this.fail(l, e);
         }
@@ -224,26 +226,27 @@ export class ListenerRegistry {
     return out;
   }
 
-  private async updateQuery(l: QueryListener, ms: DocMutation[], touched: ReadonlySet<string>, readTime: Timestamp): Promise<void> {
+  /** Tells a query listener what the mutations change in its result; a promise only when the store is read again. */
+  private updateQuery(l: QueryListener, ms: DocMutation[], touched: ReadonlySet<string>, readTime: Timestamp): Promise<void> | undefined {
     const q = l.query;
     if (matchesNothing(q)) return;
     const lost = l.docs.some((d) => touched.has(d.path));
     const entering = ms.filter((m) => m.after && matches(q, m.after.fields));
     if (!lost && entering.length === 0) return;
-    let next: StoredDoc[];
     if (q.limit !== undefined && lost && l.docs.length >= q.limit) {
       // The documents that now fill the gap are not in memory.
-      try {
-        next = await this.rerun(q);
-      } catch (e) {
-        this.fail(l, e);
-        return;
-      }
-    } else {
-      next = l.docs.filter((d) => !touched.has(d.path));
-      for (const m of entering) next.splice(insertionIndex(next, m.after!, l.cmp), 0, m.after!);
-      if (q.limit !== undefined && next.length > q.limit) next.length = q.limit;
+      return this.rerun(q).then(
+        (next) => this.changeTo(l, next, readTime),
+        (e: unknown) => this.fail(l, e),
+      );
     }
+    const next = l.docs.filter((d) => !touched.has(d.path));
+    for (const m of entering) next.splice(insertionIndex(next, m.after!, l.cmp), 0, m.after!);
+    if (q.limit !== undefined && next.length > q.limit) next.length = q.limit;
+    this.changeTo(l, next, readTime);
+  }
+
+  private changeTo(l: QueryListener, next: StoredDoc[], readTime: Timestamp): void {
     const changes = diffResults(l.docs, next, l.cmp);
     if (changes.length === 0) return;
     l.docs = next;
