@@ -2,11 +2,14 @@ import type { Write } from '@kavilo/protocol';
 import { StoreError } from '../docstore/types.js';
 import { memoryLimiters, type Limit, type Limiters } from '../http/limits.js';
 import { parseDocPath } from '../rules/paths.js';
+import type { SocketPush } from '../push/sockets.js';
 import type { Limits } from '../settings.js';
 
-/** What the registry needs of a socket: to be closed when its member opens one too many. */
+/** What the registry needs of a socket: to be closed when its member opens one too many, and to take its member's pushes. */
 export interface MemberSocket {
   closeAsReplaced(): void;
+  /** Sends a notification to the open app when this socket is the member's; the number of sockets reached. */
+  deliverPush(uid: string, push: SocketPush): number;
 }
 
 /** An error that tells the client when to try again. */
@@ -78,6 +81,12 @@ export class MemberRegistry {
     if (!set) return;
     set.delete(s);
     if (set.size === 0) this.sockets.delete(uid);
+  }
+
+  /** The member's open sockets in this process, oldest first. */
+  socketsOf(uid: string): readonly MemberSocket[] {
+    const set = this.sockets.get(uid);
+    return set ? [...set] : [];
   }
 
   socketCount(uid: string): number {
