@@ -44,7 +44,8 @@ interface CollectionListeners {
  */
 const textKeys = new Map<string, string>();
 const TEXT_KEYS_MAX = 20_000;
-const TEXT_KEY_MAX_CHARS = 256;
+// At most ~20,000 × (128 + 130) characters are kept.
+const TEXT_KEY_MAX_CHARS = 128;
 
 /** The same key as `valueKey`, from a small cache when the value is a short text. */
 function filterKey(v: WireValue): string {
