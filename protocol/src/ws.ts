@@ -127,7 +127,10 @@ type Parsed<T> = { ok: true; msg: T } | { ok: false; id?: number; message: strin
 function parseWith<T>(schema: z.ZodType<T>, raw: string): Parsed<T> {
   const j = parseBoundedJson(raw, LIMITS.maxFrameJsonDepth);
   if (!j.ok) return { ok: false, message: `Frame is ${j.message}` };
-  const json = j.value;
+  return checkWith(schema, j.value);
+}
+
+function checkWith<T>(schema: z.ZodType<T>, json: unknown): Parsed<T> {
   const id =
     typeof json === 'object' && json !== null && Object.hasOwn(json, 'id') && typeof (json as { id?: unknown }).id === 'number'
       ? (json as { id: number }).id
@@ -147,6 +150,14 @@ function parseWith<T>(schema: z.ZodType<T>, raw: string): Parsed<T> {
 /** Parses one incoming frame. Never throws: a bad frame gives a message for the error answer. */
 export function parseClientMessage(raw: string): Parsed<ClientMessage> {
   return parseWith(clientMessageSchema, raw);
+}
+
+/**
+ * Checks a frame already parsed from text whose nesting was bounded by
+ * `LIMITS.maxFrameJsonDepth`, with the same answer `parseClientMessage` gives for that text.
+ */
+export function checkClientMessage(json: unknown): Parsed<ClientMessage> {
+  return checkWith(clientMessageSchema, json);
 }
 
 export const helloSchema = z.strictObject({ t: z.literal('hello'), v: z.number().int(), token: z.string().max(512) });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DocChange, Query, WireFields, Write } from '@kavilo/protocol';
+import type { DocChange, Query, WireFields, WireValue, Write } from '@kavilo/protocol';
 import { runInMemory } from '../src/docstore/query.js';
 import { dataFields, openTempStore, type TempStore } from './helpers/store.js';
 import type { CommitResult, DocSnapshot, QuerySnapshot, StoreError, StoredDoc } from '../src/docstore/types.js';
@@ -128,6 +128,36 @@ describe('listeners', () => {
       ['Users/nobody', '1'],
       ['Users/nobody', null],
     ]);
+  });
+
+  it('reach filtered listeners by the exact value: type, long texts and texts that look alike', async () => {
+    const long = 'x'.repeat(300);
+    const FILTERS: [string, WireValue][] = [
+      ['text 7', { stringValue: '7' }],
+      ['integer 7', { integerValue: '7' }],
+      ['long text', { stringValue: long }],
+      ['long text but one', { stringValue: `${long}y` }],
+      ['empty text', { stringValue: '' }],
+      ['text with a null character', { stringValue: 'a\u0000b' }],
+      ['text a', { stringValue: 'a' }],
+    ];
+    const got = new Map<string, string[]>();
+    for (const [name, value] of FILTERS) {
+      got.set(name, []);
+      t.store.listenQuery(
+        { collection: 'F', where: [{ field: ['f'], op: '==', value }, { field: ['g'], op: '==', value: { stringValue: 'on' } }] },
+        (s) => got.set(name, s.docs.map((d) => d.path)),
+        (e) => expect.fail(e.message),
+      );
+    }
+    // Each value twice, the second time as another document's new version.
+    for (const [i, [, value]] of FILTERS.entries()) {
+      await t.store.commit([{ type: 'set', path: `F/d${i}`, data: { f: value, g: { stringValue: 'on' } } }]);
+      await t.store.commit([{ type: 'set', path: `F/e${i}`, data: { f: { stringValue: 'none' }, g: { stringValue: 'on' } } }]);
+      await t.store.commit([{ type: 'set', path: `F/e${i}`, data: { f: value, g: { stringValue: 'on' } } }]);
+    }
+    await t.store.commit([{ type: 'set', path: 'F/d0', data: { f: { stringValue: '7' }, g: { stringValue: 'off' } } }]);
+    expect([...got]).toEqual(FILTERS.map(([name], i) => [name, i === 0 ? ['F/e0'] : [`F/d${i}`, `F/e${i}`]]));
   });
 
   it('deliver the first snapshot soon without any commit', async () => {

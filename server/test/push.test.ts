@@ -204,6 +204,19 @@ describe('a stored message announced by the server', () => {
     ];
   }
 
+  it("reaches every open socket of the recipient and none of anyone else's", async () => {
+    const [b1, b2, aOther] = await Promise.all([TestClient.connect(server.wsUrl, b.token), TestClient.connect(server.wsUrl, b.token), TestClient.connect(server.wsUrl, a.token)]);
+    try {
+      await withSocket(a, (c) => c.commit(messageBatch(a, b, 'iki soket')));
+      for (const s of [b1, b2]) expect(await s.other.take((m) => m.t === 'push', 5_000, 'push frame')).toMatchObject({ notification: { body: 'iki soket' } });
+      // Sent in the same turn as the recipient's: a push to this socket would be in before the pong.
+      await aOther.request({ t: 'ping' });
+      await expect(aOther.other.take((m) => m.t === 'push', 50)).rejects.toThrow(/no frame/);
+    } finally {
+      await Promise.all([b1.close(), b2.close(), aOther.close()]);
+    }
+  });
+
   it("reaches the recipient's open app and, encrypted, the browser subscription", async () => {
     const open = await TestClient.connect(server.wsUrl, b.token);
     try {

@@ -1,4 +1,4 @@
-import type { Query, Timestamp } from '@kavilo/protocol';
+import type { Query, Timestamp, WireValue } from '@kavilo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { diffResults, insertionIndex } from './changes.js';
 import { valueKey } from './keys.js';
@@ -38,13 +38,34 @@ interface CollectionListeners {
   byFields: Map<string, { fields: string[][]; byValues: Map<string, Set<QueryListener>> }>;
 }
 
+/**
+ * Filter values are mostly short texts that come back again and again (a member's id, a flag),
+ * and every new document version needs their keys: the keys of recent texts are kept.
+ */
+const textKeys = new Map<string, string>();
+const TEXT_KEYS_MAX = 20_000;
+// At most ~20,000 × (128 + 130) characters are kept.
+const TEXT_KEY_MAX_CHARS = 128;
+
+/** The same key as `valueKey`, from a small cache when the value is a short text. */
+function filterKey(v: WireValue): string {
+  if (!('stringValue' in v) || v.stringValue.length > TEXT_KEY_MAX_CHARS) return valueKey(v);
+  let k = textKeys.get(v.stringValue);
+  if (k === undefined) {
+    k = valueKey(v);
+    if (textKeys.size >= TEXT_KEYS_MAX) textKeys.clear();
+    textKeys.set(v.stringValue, k);
+  }
+  return k;
+}
+
 /** The filter fields of a query in a fixed order, and the key of its filter values. */
 function filterGroup(q: Query): { group: string; fields: string[][]; values: string } {
   const sorted = [...q.where].sort((a, b) => (fieldKey(a.field) < fieldKey(b.field) ? -1 : 1));
   return {
     group: JSON.stringify(sorted.map((f) => f.field)),
     fields: sorted.map((f) => f.field),
-    values: sorted.map((f) => valueKey(f.value)).join(''),
+    values: sorted.map((f) => filterKey(f.value)).join(''),
   };
 }
 
@@ -74,7 +95,7 @@ function valuesOn(fields: string[][], doc: StoredDoc): string | null {
   for (const f of fields) {
     const v = getField(doc.fields, f);
     if (v === undefined) return null;
-    out += valueKey(v);
+    out += filterKey(v);
   }
   return out;
 }
@@ -176,7 +197,9 @@ export class ListenerRegistry {
       const touched = new Set(ms.map((m) => m.path));
       for (const l of this.candidates(parent, ms)) {
         try {
-          await this.updateQuery(l, ms, touched, readTime);
+          // Only a listener that must read its result again waits; the others are told at once.
+          const reading = this.updateQuery(l, ms, touched, readTime);
+          if (reading) await reading;
         } catch (e) {
           this.fail(l, e);
         }
@@ -204,26 +227,27 @@ export class ListenerRegistry {
     return out;
   }
 
-  private async updateQuery(l: QueryListener, ms: DocMutation[], touched: ReadonlySet<string>, readTime: Timestamp): Promise<void> {
+  /** Tells a query listener what the mutations change in its result; a promise only when the store is read again. */
+  private updateQuery(l: QueryListener, ms: DocMutation[], touched: ReadonlySet<string>, readTime: Timestamp): Promise<void> | undefined {
     const q = l.query;
     if (matchesNothing(q)) return;
     const lost = l.docs.some((d) => touched.has(d.path));
     const entering = ms.filter((m) => m.after && matches(q, m.after.fields));
     if (!lost && entering.length === 0) return;
-    let next: StoredDoc[];
     if (q.limit !== undefined && lost && l.docs.length >= q.limit) {
       // The documents that now fill the gap are not in memory.
-      try {
-        next = await this.rerun(q);
-      } catch (e) {
-        this.fail(l, e);
-        return;
-      }
-    } else {
-      next = l.docs.filter((d) => !touched.has(d.path));
-      for (const m of entering) next.splice(insertionIndex(next, m.after!, l.cmp), 0, m.after!);
-      if (q.limit !== undefined && next.length > q.limit) next.length = q.limit;
+      return this.rerun(q).then(
+        (next) => this.changeTo(l, next, readTime),
+        (e: unknown) => this.fail(l, e),
+      );
     }
+    const next = l.docs.filter((d) => !touched.has(d.path));
+    for (const m of entering) next.splice(insertionIndex(next, m.after!, l.cmp), 0, m.after!);
+    if (q.limit !== undefined && next.length > q.limit) next.length = q.limit;
+    this.changeTo(l, next, readTime);
+  }
+
+  private changeTo(l: QueryListener, next: StoredDoc[], readTime: Timestamp): void {
     const changes = diffResults(l.docs, next, l.cmp);
     if (changes.length === 0) return;
     l.docs = next;

@@ -56,9 +56,9 @@ export class Connection implements MemberSocket, FrameSink {
   private closed = false;
   private chain: Promise<void> = Promise.resolve();
   private queued = 0;
-  /** Commits handed to the store and not yet answered, and a promise settled once all are. */
+  /** Commits handed to the store and not yet answered, and who waits until none is left. */
   private inFlight = 0;
-  private answered: Promise<void> = Promise.resolve();
+  private whenAnswered: (() => void)[] = [];
   /** This turn's frames, sent together in one message. */
   private outbox: string[] = [];
   private outboxChars = 0;
@@ -217,7 +217,8 @@ export class Connection implements MemberSocket, FrameSink {
     if (!m) return;
     try {
       // What a request reads or answers must follow the commits this socket sent before it.
-      if (msg.t !== 'commit' && this.inFlight > 0) await this.answered;
+      // No commit of this socket starts meanwhile: the requests behind this one wait for it.
+      if (msg.t !== 'commit' && this.inFlight > 0) await new Promise<void>((resolve) => this.whenAnswered.push(resolve));
       switch (msg.t) {
         case 'get': {
           const doc = await this.gateway.get(m, msg.path);
@@ -251,7 +252,7 @@ export class Connection implements MemberSocket, FrameSink {
 
   private answerLater(id: number, done: Promise<{ commitTime: string }>): void {
     this.inFlight++;
-    const settled = done
+    void done
       .then(
         (r) => this.send({ t: 'committed', id, commitTime: r.commitTime }),
         (e: unknown) => this.sendError(id, e),
@@ -260,8 +261,12 @@ export class Connection implements MemberSocket, FrameSink {
         this.log.error({ err }, 'socket request failed');
         this.abort();
       })
-      .finally(() => this.inFlight--);
-    this.answered = Promise.all([this.answered, settled]).then(() => undefined);
+      .finally(() => {
+        if (--this.inFlight > 0) return;
+        const waiting = this.whenAnswered;
+        this.whenAnswered = [];
+        for (const resolve of waiting) resolve();
+      });
   }
 
   private sendError(id: number, e: unknown): void {

@@ -138,10 +138,25 @@ describe('quick frame check', () => {
       }
     }
     expect(quick).toBeGreaterThan(1000);
-  });
+    // 60,000 frames through the schema: ~17 s alone, past the default limit on a loaded machine.
+  }, 120_000);
 
   it('leaves frames it does not know to the schema', () => {
-    for (const raw of ['{"t":"hello","v":2,"token":"x"}', '{"t":"claimUserName","id":1,"userName":"a"}', '[]', 'nope', '{"t":"ping","id":-1}']) {
+    const deep = `{"t":"commit","id":1,"writes":[{"type":"set","path":"C/d","data":{"a":${'{"mapValue":{"fields":{"b":'.repeat(30)}{"nullValue":null}${'}}}'.repeat(30)}}}]}`;
+    const FRAMES = [
+      '{"t":"hello","v":2,"token":"x"}',
+      '{"t":"claimUserName","id":1,"userName":"a"}',
+      '{"t":"query","id":2,"query":{"collection":"C","limit":3}}',
+      '{"t":"listen","id":3,"target":{"query":{"collection":"C"},"doc":"C/d"}}',
+      '{"t":"ping","id":4,"__proto__":{"x":1}}',
+      '[]',
+      'nope',
+      '{"t":"ping","id":-1}',
+      deep,
+      `${'['.repeat(500)}${']'.repeat(500)}`,
+    ];
+    expect(parseFrame(deep)).toMatchObject({ ok: false, message: expect.stringContaining('nested') });
+    for (const raw of FRAMES) {
       expect(parseFrame(raw)).toEqual(parseClientMessage(raw));
     }
   });

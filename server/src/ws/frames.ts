@@ -1,4 +1,4 @@
-import { LIMITS, parseBoundedJson, parseClientMessage, type ClientMessage } from '@kavilo/protocol';
+import { LIMITS, checkClientMessage, parseBoundedJson, type ClientMessage, type parseClientMessage } from '@kavilo/protocol';
 
 // The frames a busy socket carries most (commits, listens, pings) are checked here by hand; the
 // schema library builds an issue for every union branch a value does not take, which made frame
@@ -145,12 +145,10 @@ export function quickFrame(json: unknown): ClientMessage | null {
   return ok ? (json as unknown as ClientMessage) : null;
 }
 
-/** Parses one frame after hello, as the protocol's parser does. Never throws. */
+/** Parses one frame after hello, as the protocol's parser does, reading its text once. Never throws. */
 export function parseFrame(raw: string): ReturnType<typeof parseClientMessage> {
   const j = parseBoundedJson(raw, LIMITS.maxFrameJsonDepth);
-  if (j.ok) {
-    const msg = quickFrame(j.value);
-    if (msg) return { ok: true, msg };
-  }
-  return parseClientMessage(raw);
+  if (!j.ok) return { ok: false, message: `Frame is ${j.message}` };
+  const msg = quickFrame(j.value);
+  return msg ? { ok: true, msg } : checkClientMessage(j.value);
 }

@@ -21,7 +21,8 @@ export const wsRoutes: FastifyPluginAsync<{ ctx: ServerContext; members?: Member
   const stop = ctx.accounts.onSessionEnd((uid, session) => {
     for (const c of [...open]) c.sessionEnded(uid, session);
   });
-  const detach = socketPushHub(ctx).attach((uid, push) => [...open].reduce((n, c) => n + c.deliverPush(uid, push), 0));
+  // A push goes to its member's sockets, looked up rather than searched for among every socket (one push per message).
+  const detach = socketPushHub(ctx).attach((uid, push) => deps.members.socketsOf(uid).reduce((n, c) => n + c.deliverPush(uid, push), 0));
   app.addHook('onClose', async () => {
     stop();
     detach();

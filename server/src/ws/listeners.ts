@@ -39,18 +39,24 @@ function fullFrame(id: number, docs: readonly StoredDoc[], changes: readonly Doc
 /** Only what changed, each added or modified document with its new version. */
 function changesFrame(id: number, s: QuerySnapshot): string {
   let byPath: Map<string, StoredDoc> | null = null;
-  const docOf = (c: DocChange): StoredDoc => {
+  let out = `{"t":"queryChanges","id":${id},"changes":[`;
+  for (let i = 0; i < s.changes.length; i++) {
+    const c = s.changes[i];
+    if (i > 0) out += ',';
+    out += `{"type":"${c.type}","path":${JSON.stringify(c.path)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}`;
+    if (c.type === 'removed') {
+      out += '}';
+      continue;
+    }
     // Positions count as if the changes before were applied; the final place usually matches.
-    const at = s.docs[c.newIndex];
-    if (at?.path === c.path) return at;
-    byPath ??= new Map(s.docs.map((d) => [d.path, d]));
-    return byPath.get(c.path)!;
-  };
-  const parts = s.changes.map((c) => {
-    const head = `{"type":"${c.type}","path":${JSON.stringify(c.path)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}`;
-    return c.type === 'removed' ? `${head}}` : `${head},"doc":${wireDocJson(docOf(c))}}`;
-  });
-  return `{"t":"queryChanges","id":${id},"changes":[${parts.join(',')}],"readTime":${timeJson(s.readTime)}}`;
+    let doc = s.docs[c.newIndex];
+    if (doc?.path !== c.path) {
+      byPath ??= new Map(s.docs.map((d) => [d.path, d]));
+      doc = byPath.get(c.path)!;
+    }
+    out += `,"doc":${wireDocJson(doc)}}`;
+  }
+  return `${out}],"readTime":${timeJson(s.readTime)}}`;
 }
 
 /**
@@ -110,12 +116,15 @@ export class Listeners {
     };
     try {
       if ('doc' in target) {
+        // What a held send sends is the newest snapshot, the one kept here.
+        let latest: DocSnapshot | null = null;
+        const send = (): void => sink.sendRaw(docFrame(id, latest!));
         l.unsubscribe = this.gateway.listenDoc(
           m,
           target.doc,
           (s) => {
             if (!l.active) return;
-            const send = (): void => sink.sendRaw(docFrame(id, s));
+            latest = s;
             if (started && held(send)) return;
             started = true;
             send();
@@ -126,16 +135,19 @@ export class Listeners {
         const cmp = comparator(target.query);
         // What the client holds: the changes sent are counted from it.
         let sent: readonly StoredDoc[] = [];
+        let latest: QuerySnapshot | null = null;
+        const whole = (): void => {
+          const s = latest!;
+          const changes = diffResults(sent, s.docs, cmp);
+          sent = s.docs;
+          sink.sendRaw(fullFrame(id, s.docs, changes, s.readTime));
+        };
         l.unsubscribe = this.gateway.listenQuery(
           m,
           target.query,
           (s) => {
             if (!l.active) return;
-            const whole = (): void => {
-              const changes = started ? diffResults(sent, s.docs, cmp) : s.changes;
-              sent = s.docs;
-              sink.sendRaw(fullFrame(id, s.docs, changes, s.readTime));
-            };
+            latest = s;
             if (!started) {
               started = true;
               return whole();

@@ -2,11 +2,14 @@ import type { Write } from '@kavilo/protocol';
 import { StoreError } from '../docstore/types.js';
 import { memoryLimiters, type Limit, type Limiters } from '../http/limits.js';
 import { parseDocPath } from '../rules/paths.js';
+import type { SocketPush } from '../push/sockets.js';
 import type { Limits } from '../settings.js';
 
-/** What the registry needs of a socket: to be closed when its member opens one too many. */
+/** What the registry needs of a socket: to be closed when its member opens one too many, and to take its member's pushes. */
 export interface MemberSocket {
   closeAsReplaced(): void;
+  /** Sends a notification to the open app when this socket is the member's; the number of sockets reached. */
+  deliverPush(uid: string, push: SocketPush): number;
 }
 
 /** An error that tells the client when to try again. */
@@ -80,6 +83,12 @@ export class MemberRegistry {
     if (set.size === 0) this.sockets.delete(uid);
   }
 
+  /** The member's open sockets in this process, oldest first. */
+  socketsOf(uid: string): readonly MemberSocket[] {
+    const set = this.sockets.get(uid);
+    return set ? [...set] : [];
+  }
+
   socketCount(uid: string): number {
     return this.sockets.get(uid)?.size ?? 0;
   }
@@ -114,9 +123,6 @@ export class MemberRegistry {
     if (commitWait > 0) throw new LimitError(`Too many writes; try again in ${Math.ceil(commitWait / 1000)} s`, commitWait);
     const sides = newMessageSides(writes);
     if (sides.size === 0) return;
-    const refuse = (secs: number): void => {
-      if (secs > 0) throw new LimitError(`Too many messages in this conversation; try again in ${secs} s`, secs * 1000);
-    };
     const pending: Promise<void>[] = [];
     for (const side of sides) {
       const secs = this.messages.take(`${uid}\n${side}`, now);
@@ -132,6 +138,10 @@ export class MemberRegistry {
     }
     if (pending.length > 0) return Promise.all(pending).then(() => undefined);
   }
+}
+
+function refuse(secs: number): void {
+  if (secs > 0) throw new LimitError(`Too many messages in this conversation; try again in ${secs} s`, secs * 1000);
 }
 
 /**
