@@ -16,7 +16,7 @@ import { inTransaction } from './transaction.js';
 import { ChangeLog } from './change-log.js';
 import { GROUP_SEQUENCE, JOIN_WINDOW, LATER_GROUPS, PRUNED_BELOW, shownIn, type ReadRow } from './change-log-reads.js';
 import { decodeBatch, encodeBatch } from '../feed-codec.js';
-import { FEED_CHANNEL, type FeedListener } from './feed.js';
+import type { FeedListener } from './feed.js';
 import { named } from './named.js';
 
 interface Row {
@@ -141,7 +141,9 @@ function netChanges(mutations: readonly DocMutation[]): DocMutation[] {
  */
 const STAND_IN = '-pg_backend_pid()::bigint';
 
-const NOTIFY = `BEGIN; SET LOCAL synchronous_commit TO off; SELECT pg_notify('${FEED_CHANNEL}', currval('${GROUP_SEQUENCE}')::text); COMMIT`;
+/** The notification of a group, on the feed's channel (a name of our own, quoted as a literal all the same). */
+const notifyOn = (channel: string): string =>
+  `BEGIN; SET LOCAL synchronous_commit TO off; SELECT pg_notify('${channel.replaceAll("'", "''")}', currval('${GROUP_SEQUENCE}')::text); COMMIT`;
 
 /** Bounds the locks one group holds (they take room in PostgreSQL's shared lock table). */
 const GROUP_MAX_LOCKS = 512;
@@ -182,6 +184,7 @@ export class PgDocuments implements Storage {
   private commits = 0;
   private prunedAt = 0;
   private readonly changes: ChangeLog;
+  private readonly notify: string;
   readonly feed: ChangeFeed;
 
   private constructor(
@@ -189,6 +192,7 @@ export class PgDocuments implements Storage {
     private readonly opts: PgDocumentsOptions,
   ) {
     this.changes = new ChangeLog(pool, opts.feed, opts.log);
+    this.notify = notifyOn(opts.feed.channel);
     const changes = this.changes;
     this.feed = {
       head: () => changes.head().catch((e: unknown) => Promise.reject(pgFault(e))),
@@ -530,7 +534,7 @@ export class PgDocuments implements Storage {
     // one notifying transaction of a database commit at a time, and this one does not wait for
     // the disk (a lost notification costs only a later catch-up). It names the number the session
     // drew last; when the commit failed it names nothing that readers act on.
-    const notifying = c.query(NOTIFY).catch(() => undefined);
+    const notifying = c.query(this.notify).catch(() => undefined);
     const [res] = await allOf([committing, notifying] as const);
     const row = res[0].rows[0];
     if (!row) {
