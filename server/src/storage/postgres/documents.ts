@@ -164,6 +164,43 @@ const PRUNE = `WITH gone AS (DELETE FROM doc_changes WHERE grp > 0 AND grp < (SE
   INSERT INTO doc_meta (name, value) SELECT '${PRUNED_BELOW}', (max(grp) + 1)::text FROM gone HAVING count(*) > 0
   ON CONFLICT (name) DO UPDATE SET value = excluded.value WHERE doc_meta.value::bigint < excluded.value::bigint`;
 
+/** What one write statement changes, sent as one JSON value (native JSON text is far cheaper to make than array literals). */
+interface WriteSet {
+  /** Index entries to remove and to add: index, parent, key (base64), id. */
+  ed: [number, string, string, string][];
+  ea: [number, string, string, string][];
+  /** Documents to delete (parent, id) and to put (parent, id, fields, create and update time). */
+  dd: [string, string][];
+  dp: [string, string, string, string, string][];
+  /** The commit time to keep. */
+  km?: string;
+  /** The group's batches for the change log, in order. */
+  pb?: readonly string[];
+}
+
+/**
+ * One statement: net document changes with their index entries, the kept commit time, and the
+ * group's batches put into the change log under a stand-in number (see `appendAndCommit`). The
+ * four sets touch different rows (a key both removed and added for one document is neither), so
+ * the order in which PostgreSQL runs the parts does not matter.
+ */
+const WRITE = `WITH j AS (SELECT $1::jsonb AS v),
+  ed AS (DELETE FROM doc_index_entries e
+           USING (SELECT (r->>0)::int AS index_id, r->>1 AS parent, decode(r->>2, 'base64') AS key, r->>3 AS id FROM j, jsonb_array_elements(j.v->'ed') r) x
+           WHERE e.index_id = x.index_id AND e.parent = x.parent AND e.key = x.key AND e.id = x.id),
+  ea AS (INSERT INTO doc_index_entries (index_id, parent, key, id)
+           SELECT (r->>0)::int, r->>1, decode(r->>2, 'base64'), r->>3 FROM j, jsonb_array_elements(j.v->'ea') r ON CONFLICT DO NOTHING),
+  dd AS (DELETE FROM doc_documents d USING (SELECT r->>0 AS parent, r->>1 AS id FROM j, jsonb_array_elements(j.v->'dd') r) x
+           WHERE d.parent = x.parent AND d.id = x.id),
+  dp AS (INSERT INTO doc_documents (parent, id, fields, create_time, update_time)
+           SELECT r->>0, r->>1, r->>2, r->>3, r->>4 FROM j, jsonb_array_elements(j.v->'dp') r
+           ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time),
+  km AS (INSERT INTO doc_meta (name, value) SELECT 'last_commit_time', j.v->>'km' FROM j WHERE j.v ? 'km'
+           ON CONFLICT (name) DO UPDATE SET value = excluded.value WHERE doc_meta.value COLLATE "C" < excluded.value COLLATE "C"),
+  pb AS (INSERT INTO doc_changes (grp, batches)
+           SELECT ${STAND_IN}, ARRAY(SELECT t.b FROM jsonb_array_elements_text(j.v->'pb') WITH ORDINALITY AS t(b, n) ORDER BY t.n) FROM j WHERE j.v ? 'pb')
+SELECT 1`;
+
 export interface PgDocumentsOptions {
   indexes: readonly IndexDef[];
   log: FastifyBaseLogger;
@@ -587,53 +624,19 @@ export class PgDocuments implements Storage {
    */
   private async write(c: PoolClient, changes: readonly DocMutation[], texts: readonly string[], keepTime: Timestamp | undefined): Promise<void> {
     if (changes.length === 0 && texts.length === 0 && !keepTime) return;
-    const eDel: [number[], string[], Buffer[], string[]] = [[], [], [], []];
-    const eAdd: [number[], string[], Buffer[], string[]] = [[], [], [], []];
-    const dDel: [string[], string[]] = [[], []];
-    const dPut: [string[], string[], string[], string[], string[]] = [[], [], [], [], []];
+    const w: WriteSet = { ed: [], ea: [], dd: [], dp: [] };
     for (const m of changes) {
       const p = parseDocPath(m.path);
       for (const e of entryChanges(this.byCollection.get(collectionId(p.parent)) ?? [], (ix) => this.indexIds.get(ix)!, m)) {
-        for (const [to, key] of [[eDel, e.remove], [eAdd, e.add]] as const) {
-          if (!key) continue;
-          to[0].push(e.index);
-          to[1].push(p.parent);
-          to[2].push(key);
-          to[3].push(p.id);
-        }
+        if (e.remove) w.ed.push([e.index, p.parent, e.remove.toString('base64'), p.id]);
+        if (e.add) w.ea.push([e.index, p.parent, e.add.toString('base64'), p.id]);
       }
-      if (m.after) {
-        dPut[0].push(p.parent);
-        dPut[1].push(p.id);
-        dPut[2].push(JSON.stringify(m.after.fields));
-        dPut[3].push(m.after.createTime.toISOString());
-        dPut[4].push(m.after.updateTime.toISOString());
-      } else {
-        dDel[0].push(p.parent);
-        dDel[1].push(p.id);
-      }
+      if (m.after) w.dp.push([p.parent, p.id, JSON.stringify(m.after.fields), m.after.createTime.toISOString(), m.after.updateTime.toISOString()]);
+      else w.dd.push([p.parent, p.id]);
     }
-    const params: unknown[] = [...eDel, ...eAdd, ...dDel, ...dPut];
-    // The four sets touch different rows (a key both removed and added for one document is
-    // neither), so the order in which PostgreSQL runs the parts does not matter.
-    const parts = [
-      `ed AS (DELETE FROM doc_index_entries e USING unnest($1::int[], $2::text[], $3::bytea[], $4::text[]) AS x(index_id, parent, key, id)
-              WHERE e.index_id = x.index_id AND e.parent = x.parent AND e.key = x.key AND e.id = x.id)`,
-      `ea AS (INSERT INTO doc_index_entries (index_id, parent, key, id) SELECT * FROM unnest($5::int[], $6::text[], $7::bytea[], $8::text[]) ON CONFLICT DO NOTHING)`,
-      `dd AS (DELETE FROM doc_documents d USING unnest($9::text[], $10::text[]) AS x(parent, id) WHERE d.parent = x.parent AND d.id = x.id)`,
-      `dp AS (INSERT INTO doc_documents (parent, id, fields, create_time, update_time) SELECT * FROM unnest($11::text[], $12::text[], $13::text[], $14::text[], $15::text[])
-              ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time)`,
-    ];
-    if (keepTime) {
-      params.push(keepTime.toISOString());
-      parts.push(`km AS (INSERT INTO doc_meta (name, value) VALUES ('last_commit_time', $${params.length}::text)
-              ON CONFLICT (name) DO UPDATE SET value = excluded.value WHERE doc_meta.value COLLATE "C" < excluded.value COLLATE "C")`);
-    }
-    if (texts.length > 0) {
-      params.push(texts);
-      parts.push(`pb AS (INSERT INTO doc_changes (grp, batches) VALUES (${STAND_IN}, $${params.length}::text[]))`);
-    }
-    await c.query(named(`WITH ${parts.join(',\n')}\nSELECT 1`, params));
+    if (keepTime) w.km = keepTime.toISOString();
+    if (texts.length > 0) w.pb = texts;
+    await c.query(named(WRITE, [JSON.stringify(w)]));
   }
 
   /** Stops the change log's retries (the database closes after this). */
