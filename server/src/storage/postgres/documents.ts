@@ -84,6 +84,21 @@ function beginWithLocks(names: string[]): string {
   return keys.length === 0 ? 'BEGIN' : `BEGIN; SELECT ${keys.map((k) => `pg_advisory_xact_lock(${k.toString()})`).join(', ')}`;
 }
 
+/**
+ * Runs `send`, which queues several statements on a pipelined connection, with the connection's
+ * socket corked: they leave in one write instead of one system call each, which cost more than
+ * building them.
+ */
+function corked<T>(c: PoolClient, send: () => T): T {
+  const stream = (c as unknown as { connection?: { stream?: { cork?: () => void; uncork?: () => void } } }).connection?.stream;
+  stream?.cork?.();
+  try {
+    return send();
+  } finally {
+    stream?.uncork?.();
+  }
+}
+
 /** Awaits every promise (none left unhandled) and rejects with the first failure in order. */
 async function allOf<T extends readonly unknown[]>(ps: T): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }> {
   const settled = await Promise.allSettled(ps);
@@ -367,11 +382,9 @@ export class PgDocuments implements Storage {
     }
     try {
       // The connection is pipelined: the snapshot, the later groups and the read go in one round trip.
-      const [, laterRows, first] = await allOf([
-        c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'),
-        c.query<ReadRow>(named(LATER_GROUPS, [at.cursor])),
-        read(c),
-      ] as const);
+      const [, laterRows, first] = await allOf(
+        corked(c, () => [c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'), c.query<ReadRow>(named(LATER_GROUPS, [at.cursor])), read(c)] as const),
+      );
       let value = first;
       const { shown, snap } = shownIn(laterRows.rows);
       // What the snapshot itself decides is numbered now, so a read right after a commit holds it.
@@ -492,11 +505,17 @@ export class PgDocuments implements Storage {
       const guard = units[0].guard;
       // The connection is pipelined: the locks and the reads behind them go in one round trip
       // (each read sees what was committed once the locks were held).
-      const [, rows, guardDocs] = await allOf([
-        c.query(`${beginWithLocks(locks)}; SAVEPOINT kavilo_group`),
-        paths.length > 0 ? c.query<Row>(named(SQL.many, [paths.map((p) => p.parent), paths.map((p) => p.id)])) : null,
-        live[0] === 0 && guard ? this.readQuery(c, { ...guard, limit: 1 }) : null,
-      ] as const);
+      const [, rows, guardDocs] = await allOf(
+        corked(
+          c,
+          () =>
+            [
+              c.query(`${beginWithLocks(locks)}; SAVEPOINT kavilo_group`),
+              paths.length > 0 ? c.query<Row>(named(SQL.many, [paths.map((p) => p.parent), paths.map((p) => p.id)])) : null,
+              live[0] === 0 && guard ? this.readQuery(c, { ...guard, limit: 1 }) : null,
+            ] as const,
+        ),
+      );
       for (const r of rows?.rows ?? []) stored.set(`${r.parent}/${r.id}`, toDoc(r));
       const guardMatched = (guardDocs?.length ?? 0) > 0;
 
@@ -553,7 +572,7 @@ export class PgDocuments implements Storage {
 
   /** Sends the write and the commit without waiting in between. */
   private writeAndCommit(c: PoolClient, changes: readonly DocMutation[], texts: readonly string[], keepTime: Timestamp | undefined): [Promise<void>, Promise<number>] {
-    return [this.write(c, changes, texts, keepTime), this.appendAndCommit(c, texts.length)];
+    return corked(c, () => [this.write(c, changes, texts, keepTime), this.appendAndCommit(c, texts.length)]);
   }
 
   /**
