@@ -95,6 +95,17 @@ const refusals: Refusal[] = [
   },
 ];
 
+describe('document lock keys', () => {
+  // Processes of one deployment (and of the next release, during a rolling restart) must lock the same keys.
+  it.each([
+    ['C/w', -7495669741898284073n],
+    ['x'.repeat(300), 958752878960037591n],
+  ])('are fixed for %j, first computed and then remembered', (name, key) => {
+    expect(lockKey(name)).toBe(key);
+    expect(lockKey(name)).toBe(key);
+  });
+});
+
 describe('group commit on PostgreSQL', () => {
   it.each(refusals)('undoes and answers only the middle batch of a group on $name; both processes see the rest in order', async ({ start, code, prepare }) => {
     await prepare?.();

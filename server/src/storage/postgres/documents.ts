@@ -69,9 +69,21 @@ function toDoc(r: Row): StoredDoc {
   };
 }
 
+/** Lock keys of recent names: the same members' documents are locked group after group. */
+const lockKeys = new Map<string, bigint>();
+const LOCK_KEYS_MAX = 8192;
+const LOCK_KEY_NAME_MAX = 256;
+
 /** The lock key of a document path (or a guard), the same in every process: 64 bits of its hash. */
 export function lockKey(name: string): bigint {
-  return createHash('sha256').update(name).digest().readBigInt64BE(0);
+  let key = lockKeys.get(name);
+  if (key !== undefined) return key;
+  key = createHash('sha256').update(name).digest().readBigInt64BE(0);
+  if (name.length <= LOCK_KEY_NAME_MAX) {
+    if (lockKeys.size >= LOCK_KEYS_MAX) lockKeys.clear();
+    lockKeys.set(name, key);
+  }
+  return key;
 }
 
 /**
