@@ -191,7 +191,7 @@ const PRUNE = `WITH gone AS (DELETE FROM doc_changes WHERE grp > 0 AND grp < (SE
   INSERT INTO doc_meta (name, value) SELECT '${PRUNED_BELOW}', (max(grp) + 1)::text FROM gone HAVING count(*) > 0
   ON CONFLICT (name) DO UPDATE SET value = excluded.value WHERE doc_meta.value::bigint < excluded.value::bigint`;
 
-/** What one write statement changes, sent as one JSON value (native JSON text is far cheaper to make than array literals). */
+/** What one write statement changes. */
 interface WriteSet {
   /** Index entries to remove and to add: index, parent, key (base64), id. */
   ed: [number, string, string, string][];
@@ -227,6 +227,42 @@ const WRITE = `WITH j AS (SELECT $1::jsonb AS v),
   pb AS (INSERT INTO doc_changes (grp, batches)
            SELECT ${STAND_IN}, ARRAY(SELECT t.b FROM jsonb_array_elements_text(j.v->'pb') WITH ORDINALITY AS t(b, n) ORDER BY t.n) FROM j WHERE j.v ? 'pb')
 SELECT 1`;
+
+/**
+ * Above `jsonMax` characters of documents and batches a group's write goes column by column
+ * instead (`writeArrays`, three times slower): one JSON value must stay below jsonb's 256 MB (at
+ * most three bytes a character) and V8's longest string (the JSON text escapes them again).
+ * Tests lower it to reach that path with small documents.
+ */
+export const WRITE_LIMITS = { jsonMax: 64 * 1024 * 1024 };
+
+/** The write of a large group: the same parts from one array per column, each its own value. */
+function writeArrays(keep: boolean, batches: boolean): string {
+  const parts = [
+    `ed AS (DELETE FROM doc_index_entries e USING unnest($1::int[], $2::text[], $3::bytea[], $4::text[]) AS x(index_id, parent, key, id)
+            WHERE e.index_id = x.index_id AND e.parent = x.parent AND e.key = x.key AND e.id = x.id)`,
+    `ea AS (INSERT INTO doc_index_entries (index_id, parent, key, id) SELECT * FROM unnest($5::int[], $6::text[], $7::bytea[], $8::text[]) ON CONFLICT DO NOTHING)`,
+    `dd AS (DELETE FROM doc_documents d USING unnest($9::text[], $10::text[]) AS x(parent, id) WHERE d.parent = x.parent AND d.id = x.id)`,
+    `dp AS (INSERT INTO doc_documents (parent, id, fields, create_time, update_time) SELECT * FROM unnest($11::text[], $12::text[], $13::text[], $14::text[], $15::text[])
+            ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time)`,
+  ];
+  let n = 15;
+  if (keep)
+    parts.push(`km AS (INSERT INTO doc_meta (name, value) VALUES ('last_commit_time', $${++n}::text)
+            ON CONFLICT (name) DO UPDATE SET value = excluded.value WHERE doc_meta.value COLLATE "C" < excluded.value COLLATE "C")`);
+  if (batches) parts.push(`pb AS (INSERT INTO doc_changes (grp, batches) VALUES (${STAND_IN}, $${++n}::text[]))`);
+  return `WITH ${parts.join(',\n')}\nSELECT 1`;
+}
+
+/** The values of `writeArrays`' statement. */
+function arraysOf(w: WriteSet): unknown[] {
+  const columns = <T extends unknown[]>(rows: readonly T[], width: number): unknown[][] => Array.from({ length: width }, (_, k) => rows.map((r) => r[k]));
+  const entries = (rows: WriteSet['ed']): unknown[][] => columns(rows.map(([i, p, k, d]) => [i, p, Buffer.from(k, 'base64'), d]), 4);
+  const values: unknown[] = [...entries(w.ed), ...entries(w.ea), ...columns(w.dd, 2), ...columns(w.dp, 5)];
+  if (w.km !== undefined) values.push(w.km);
+  if (w.pb !== undefined) values.push(w.pb);
+  return values;
+}
 
 export interface PgDocumentsOptions {
   indexes: readonly IndexDef[];
@@ -656,18 +692,26 @@ export class PgDocuments implements Storage {
   private async write(c: PoolClient, changes: readonly DocMutation[], texts: readonly string[], keepTime: Timestamp | undefined): Promise<void> {
     if (changes.length === 0 && texts.length === 0 && !keepTime) return;
     const w: WriteSet = { ed: [], ea: [], dd: [], dp: [] };
+    let size = 0;
     for (const m of changes) {
       const p = parseDocPath(m.path);
       for (const e of entryChanges(this.byCollection.get(collectionId(p.parent)) ?? [], (ix) => this.indexIds.get(ix)!, m)) {
         if (e.remove) w.ed.push([e.index, p.parent, e.remove.toString('base64'), p.id]);
         if (e.add) w.ea.push([e.index, p.parent, e.add.toString('base64'), p.id]);
       }
-      if (m.after) w.dp.push([p.parent, p.id, JSON.stringify(m.after.fields), m.after.createTime.toISOString(), m.after.updateTime.toISOString()]);
-      else w.dd.push([p.parent, p.id]);
+      if (m.after) {
+        const fields = JSON.stringify(m.after.fields);
+        size += fields.length;
+        w.dp.push([p.parent, p.id, fields, m.after.createTime.toISOString(), m.after.updateTime.toISOString()]);
+      } else w.dd.push([p.parent, p.id]);
     }
     if (keepTime) w.km = keepTime.toISOString();
-    if (texts.length > 0) w.pb = texts;
-    await c.query(named(WRITE, [JSON.stringify(w)]));
+    if (texts.length > 0) {
+      w.pb = texts;
+      for (const t of texts) size += t.length;
+    }
+    if (size <= WRITE_LIMITS.jsonMax) await c.query(named(WRITE, [JSON.stringify(w)]));
+    else await c.query(named(writeArrays(w.km !== undefined, w.pb !== undefined), arraysOf(w)));
   }
 
   /** Stops the change log's retries (the database closes after this). */
