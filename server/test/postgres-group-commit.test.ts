@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Write } from '@kavilo/protocol';
 import type { Engine } from '../src/docstore/engine.js';
 import { StoreError, type CommitOptions, type StoredDoc } from '../src/docstore/types.js';
-import { lockKey } from '../src/storage/postgres/documents.js';
+import { lockKey, WRITE_LIMITS } from '../src/storage/postgres/documents.js';
 import { clientConfig } from '../src/storage/postgres/index.js';
 import { createTestSchema, dropTestSchema, testDatabaseUrl } from './helpers/postgres.js';
 import { dataFields, openTempStore, twoStoresOnOneDatabase, type TempStore } from './helpers/store.js';
@@ -95,6 +95,17 @@ const refusals: Refusal[] = [
   },
 ];
 
+describe('document lock keys', () => {
+  // Processes of one deployment (and of the next release, during a rolling restart) must lock the same keys.
+  it.each([
+    ['C/w', -7495669741898284073n],
+    ['x'.repeat(300), 958752878960037591n],
+  ])('are fixed for %j, first computed and then remembered', (name, key) => {
+    expect(lockKey(name)).toBe(key);
+    expect(lockKey(name)).toBe(key);
+  });
+});
+
 describe('group commit on PostgreSQL', () => {
   it.each(refusals)('undoes and answers only the middle batch of a group on $name; both processes see the rest in order', async ({ start, code, prepare }) => {
     await prepare?.();
@@ -164,6 +175,40 @@ describe('group commit on PostgreSQL', () => {
     await until('every batch on both', () => seen.a.length === early.a + 240 && seen.b.length === early.b + 240);
     expect(seen.a.slice(early.a)).toEqual(log);
     expect(seen.b.slice(early.b)).toEqual(log);
+  });
+
+  it('writes a group too large for one JSON value column by column: documents, index entries and the change log intact', async () => {
+    const spyA = vi.spyOn(a.storage, 'commitGroup');
+    const limit = WRITE_LIMITS.jsonMax;
+    WRITE_LIMITS.jsonMax = 1_000_000;
+    try {
+      // Quotes, backslashes and a two-byte letter: every kind of text the two ways must carry alike.
+      const blob = (i: number, round: string): string => `${round}${i}`.padEnd(50_000, 'ü"\\');
+      const user = (i: number, round: string): Write => ({ type: 'set', path: `Users/big${i}`, data: dataFields({ userName: `big${i}${round}`, blob: blob(i, round) }) });
+      const heard: string[] = [];
+      b.store.listenDoc('Users/big7', (s) => heard.push(String((s.doc?.fields.userName as { stringValue?: string } | undefined)?.stringValue)), () => undefined);
+      const byName = async (name: string): Promise<string[]> =>
+        (await a.store.query({ collection: 'Users', where: [{ field: ['userName'], op: '==', value: { stringValue: name } }] })).map((d) => d.path);
+      // 32 documents at once (about 5 million characters with their batches), then all renamed.
+      for (const round of ['a', 'b']) {
+        await Promise.all(Array.from({ length: 32 }, (_, i) => a.store.commit([user(i, round)])));
+        expect(Math.max(...spyA.mock.calls.map((c) => c[0].length))).toBeGreaterThanOrEqual(16);
+        for (const i of [0, 7, 31]) {
+          const d = await b.store.get(`Users/big${i}`);
+          expect((d?.fields.blob as { stringValue: string }).stringValue === blob(i, round)).toBe(true);
+          expect(await byName(`big${i}${round}`)).toEqual([`Users/big${i}`]);
+        }
+        await until(`the listener on the other process at round ${round}`, () => heard.at(-1) === `big7${round}`);
+      }
+      expect(await byName('big7a')).toEqual([]);
+      const entries = `SELECT count(*)::int AS n FROM doc_index_entries e JOIN doc_indexes i ON i.id = e.index_id
+                         WHERE e.parent = 'Users' AND i.signature LIKE '%userName%' AND e.id LIKE 'big%'`;
+      expect((await sql(entries)).rows).toEqual([{ n: 32 }]);
+      expect((await changeLog()).length).toBe(64);
+      expect(a.log.entries.filter((e) => e.level === 'error')).toEqual([]);
+    } finally {
+      WRITE_LIMITS.jsonMax = limit;
+    }
   });
 
   it('keeps a group within its lock bound and hands the rest on, answering every batch in order', async () => {

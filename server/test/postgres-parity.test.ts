@@ -110,14 +110,27 @@ describe('the same documents on both backends', () => {
 });
 
 describe('text PostgreSQL cannot hold', () => {
-  it('is refused as a bad argument, with nothing written and nothing logged as a fault', async () => {
-    const path = 'P/a\u0000b';
+  // U+0000, and half a surrogate pair (which would be stored as U+FFFD: two paths, one document).
+  it.each(['a\u0000b', 'a\ud800', '\udc00b', 'b\udc00\ud800'])('in a path (%j) is refused as a bad argument, with nothing written and nothing logged as a fault', async (id) => {
+    const path = `P/${id}`;
     await expect(postgres.store.commit([{ type: 'set', path, data: { s: { stringValue: 'x' } } }])).rejects.toMatchObject({ code: 'invalid-argument' });
+    // Nor does it take a good batch of the same group down with it.
+    const [bad, good] = await Promise.allSettled([
+      postgres.store.commit([{ type: 'set', path, data: { s: { stringValue: 'x' } } }]),
+      postgres.store.commit([{ type: 'set', path: 'P/fine', data: { s: { stringValue: id } } }]),
+    ]);
+    expect(bad).toMatchObject({ status: 'rejected', reason: { code: 'invalid-argument' } });
+    expect(good.status).toBe('fulfilled');
     await expect(postgres.store.get(path)).rejects.toMatchObject({ code: 'invalid-argument' });
-    await expect(postgres.store.query({ collection: 'P/a\u0000b/Q', where: [] })).rejects.toMatchObject({ code: 'invalid-argument' });
-    // In values and field names it is fine: they are stored as JSON text and byte keys.
-    await postgres.store.commit([{ type: 'set', path: 'P/nul', data: { 'k\u0000': { stringValue: 'x\u0000y' } } }]);
-    expect((await postgres.store.get('P/nul'))?.fields).toEqual({ 'k\u0000': { stringValue: 'x\u0000y' } });
+    await expect(postgres.store.query({ collection: `P/${id}/Q`, where: [] })).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect((await postgres.store.query({ collection: 'P', where: [] })).map((d) => d.path)).not.toContain(`P/${id.replace(/\p{Cs}/gu, '\ufffd')}`);
+    expect(postgres.log.entries.filter((e) => e.level === 'error')).toEqual([]);
+  });
+
+  it('is fine in values and field names: they are stored as JSON text and byte keys', async () => {
+    const fields = { 'k\u0000': { stringValue: 'x\u0000y' }, 'h\ud800': { stringValue: 'lone \udc00 and \ud83d\ude00 pair' } };
+    await postgres.store.commit([{ type: 'set', path: 'P/nul', data: fields }]);
+    expect((await postgres.store.get('P/nul'))?.fields).toEqual(fields);
     await expect(postgres.db.accounts.setDisplayName('nobody', 'a\u0000b')).rejects.toMatchObject({ code: 'invalid-argument' });
     expect(postgres.log.entries.filter((e) => e.level === 'error')).toEqual([]);
   });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import pg from 'pg';
 import { decodeFields, encodeFields, ROUTES, type FileMetadata, type QueryInput, type SessionResponse } from '@kavilo/protocol';
-import { MEMBERS_CHANNEL } from '../src/storage/postgres/signals.js';
+import { channelName, quoteChannel } from '../src/storage/postgres/channels.js';
 import { message, startChild, type ChildServer } from './helpers/child.js';
 import { popMail, resetLinkIn } from './helpers/accounts.js';
 import { createMember, postJson, profile } from './helpers/members.js';
@@ -162,7 +162,8 @@ describe('two server processes on one PostgreSQL database', () => {
     ear.on('notification', (n) => {
       if (n.payload?.includes(m.uid)) heard.push(n.payload);
     });
-    await ear.query(`LISTEN ${MEMBERS_CHANNEL}`);
+    const channel = channelName('kavilo_members', schema);
+    await ear.query(`LISTEN ${quoteChannel(channel)}`);
     try {
       const [signedOut, stays, alsoHere] = [
         await TestClient.connect(proc(1).wsUrl, m.token),
@@ -171,9 +172,9 @@ describe('two server processes on one PostgreSQL database', () => {
       ];
       // Malformed word on the channel ends nothing (read as "every session" it would end too much).
       for (const session of ['', 'x'.repeat(42), 'x'.repeat(44), 'a.b'.repeat(14) + 'c', 7, null, { id: 'x' }]) {
-        await ear.query('SELECT pg_notify($1, $2)', [MEMBERS_CHANNEL, JSON.stringify({ from: 'test', uid: m.uid, gone: false, session })]);
+        await ear.query('SELECT pg_notify($1, $2)', [channel, JSON.stringify({ from: 'test', uid: m.uid, gone: false, session })]);
       }
-      await ear.query('SELECT pg_notify($1, $2)', [MEMBERS_CHANNEL, `{"from":"test","uid":"${m.uid}","gone":false,"session":`]);
+      await ear.query('SELECT pg_notify($1, $2)', [channel, `{"from":"test","uid":"${m.uid}","gone":false,"session":`]);
       await expect.poll(() => heard.length).toBe(8);
       await Promise.all([signedOut, stays, alsoHere].map((c) => c.get(`Users/${m.uid}`)));
       heard.length = 0;

@@ -16,7 +16,7 @@ import { inTransaction } from './transaction.js';
 import { ChangeLog } from './change-log.js';
 import { GROUP_SEQUENCE, JOIN_WINDOW, LATER_GROUPS, PRUNED_BELOW, shownIn, type ReadRow } from './change-log-reads.js';
 import { decodeBatch, encodeBatch } from '../feed-codec.js';
-import { FEED_CHANNEL, type FeedListener } from './feed.js';
+import type { FeedListener } from './feed.js';
 import { named } from './named.js';
 
 interface Row {
@@ -49,11 +49,14 @@ function statementFor(q: Query, plan: Plan, indexId: (ix: IndexDef) => number): 
 }
 
 /**
- * PostgreSQL text cannot hold the character U+0000, which the embedded database stores; a path
- * with it is refused as a bad argument rather than failing inside the database.
+ * PostgreSQL text cannot hold the character U+0000, which the embedded database stores, nor half
+ * of a surrogate pair (it would be stored as U+FFFD, so two paths would name one document); a
+ * path with either is refused as a bad argument rather than failing inside the database.
  */
+const LONE_SURROGATE = /\p{Cs}/u;
 function checkText(path: string): string {
   if (path.includes('\u0000')) throw new StoreError('invalid-argument', 'A path may not contain the character U+0000');
+  if (LONE_SURROGATE.test(path)) throw new StoreError('invalid-argument', 'A path may not contain half of a surrogate pair');
   return path;
 }
 
@@ -66,9 +69,21 @@ function toDoc(r: Row): StoredDoc {
   };
 }
 
+/** Lock keys of recent names: the same members' documents are locked group after group. */
+const lockKeys = new Map<string, bigint>();
+const LOCK_KEYS_MAX = 8192;
+const LOCK_KEY_NAME_MAX = 256;
+
 /** The lock key of a document path (or a guard), the same in every process: 64 bits of its hash. */
 export function lockKey(name: string): bigint {
-  return createHash('sha256').update(name).digest().readBigInt64BE(0);
+  let key = lockKeys.get(name);
+  if (key !== undefined) return key;
+  key = createHash('sha256').update(name).digest().readBigInt64BE(0);
+  if (name.length <= LOCK_KEY_NAME_MAX) {
+    if (lockKeys.size >= LOCK_KEYS_MAX) lockKeys.clear();
+    lockKeys.set(name, key);
+  }
+  return key;
 }
 
 /**
@@ -79,6 +94,21 @@ export function lockKey(name: string): bigint {
 function beginWithLocks(names: string[]): string {
   const keys = [...new Set(names.map(lockKey))].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
   return keys.length === 0 ? 'BEGIN' : `BEGIN; SELECT ${keys.map((k) => `pg_advisory_xact_lock(${k.toString()})`).join(', ')}`;
+}
+
+/**
+ * Runs `send`, which queues several statements on a pipelined connection, with the connection's
+ * socket corked: they leave in one write instead of one system call each, which cost more than
+ * building them.
+ */
+function corked<T>(c: PoolClient, send: () => T): T {
+  const stream = (c as unknown as { connection?: { stream?: { cork?: () => void; uncork?: () => void } } }).connection?.stream;
+  stream?.cork?.();
+  try {
+    return send();
+  } finally {
+    stream?.uncork?.();
+  }
 }
 
 /** Awaits every promise (none left unhandled) and rejects with the first failure in order. */
@@ -141,7 +171,9 @@ function netChanges(mutations: readonly DocMutation[]): DocMutation[] {
  */
 const STAND_IN = '-pg_backend_pid()::bigint';
 
-const NOTIFY = `BEGIN; SET LOCAL synchronous_commit TO off; SELECT pg_notify('${FEED_CHANNEL}', currval('${GROUP_SEQUENCE}')::text); COMMIT`;
+/** The notification of a group, on the feed's channel (a name of our own, quoted as a literal all the same). */
+const notifyOn = (channel: string): string =>
+  `BEGIN; SET LOCAL synchronous_commit TO off; SELECT pg_notify('${channel.replaceAll("'", "''")}', currval('${GROUP_SEQUENCE}')::text); COMMIT`;
 
 /** Bounds the locks one group holds (they take room in PostgreSQL's shared lock table). */
 const GROUP_MAX_LOCKS = 512;
@@ -158,6 +190,79 @@ const PRUNE = `WITH gone AS (DELETE FROM doc_changes WHERE grp > 0 AND grp < (SE
                                  AND committed_at < now() - interval '${KEEP_CHANGES}' RETURNING grp)
   INSERT INTO doc_meta (name, value) SELECT '${PRUNED_BELOW}', (max(grp) + 1)::text FROM gone HAVING count(*) > 0
   ON CONFLICT (name) DO UPDATE SET value = excluded.value WHERE doc_meta.value::bigint < excluded.value::bigint`;
+
+/** What one write statement changes. */
+interface WriteSet {
+  /** Index entries to remove and to add: index, parent, key (base64), id. */
+  ed: [number, string, string, string][];
+  ea: [number, string, string, string][];
+  /** Documents to delete (parent, id) and to put (parent, id, fields, create and update time). */
+  dd: [string, string][];
+  dp: [string, string, string, string, string][];
+  /** The commit time to keep. */
+  km?: string;
+  /** The group's batches for the change log, in order. */
+  pb?: readonly string[];
+}
+
+/**
+ * One statement: net document changes with their index entries, the kept commit time, and the
+ * group's batches put into the change log under a stand-in number (see `appendAndCommit`). The
+ * four sets touch different rows (a key both removed and added for one document is neither), so
+ * the order in which PostgreSQL runs the parts does not matter.
+ */
+const WRITE = `WITH j AS (SELECT $1::jsonb AS v),
+  ed AS (DELETE FROM doc_index_entries e
+           USING (SELECT (r->>0)::int AS index_id, r->>1 AS parent, decode(r->>2, 'base64') AS key, r->>3 AS id FROM j, jsonb_array_elements(j.v->'ed') r) x
+           WHERE e.index_id = x.index_id AND e.parent = x.parent AND e.key = x.key AND e.id = x.id),
+  ea AS (INSERT INTO doc_index_entries (index_id, parent, key, id)
+           SELECT (r->>0)::int, r->>1, decode(r->>2, 'base64'), r->>3 FROM j, jsonb_array_elements(j.v->'ea') r ON CONFLICT DO NOTHING),
+  dd AS (DELETE FROM doc_documents d USING (SELECT r->>0 AS parent, r->>1 AS id FROM j, jsonb_array_elements(j.v->'dd') r) x
+           WHERE d.parent = x.parent AND d.id = x.id),
+  dp AS (INSERT INTO doc_documents (parent, id, fields, create_time, update_time)
+           SELECT r->>0, r->>1, r->>2, r->>3, r->>4 FROM j, jsonb_array_elements(j.v->'dp') r
+           ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time),
+  km AS (INSERT INTO doc_meta (name, value) SELECT 'last_commit_time', j.v->>'km' FROM j WHERE j.v ? 'km'
+           ON CONFLICT (name) DO UPDATE SET value = excluded.value WHERE doc_meta.value COLLATE "C" < excluded.value COLLATE "C"),
+  pb AS (INSERT INTO doc_changes (grp, batches)
+           SELECT ${STAND_IN}, ARRAY(SELECT t.b FROM jsonb_array_elements_text(j.v->'pb') WITH ORDINALITY AS t(b, n) ORDER BY t.n) FROM j WHERE j.v ? 'pb')
+SELECT 1`;
+
+/**
+ * Above `jsonMax` characters of documents and batches a group's write goes column by column
+ * instead (`writeArrays`, three times slower): one JSON value must stay below jsonb's 256 MB (at
+ * most three bytes a character) and V8's longest string (the JSON text escapes them again).
+ * Tests lower it to reach that path with small documents.
+ */
+export const WRITE_LIMITS = { jsonMax: 64 * 1024 * 1024 };
+
+/** The write of a large group: the same parts from one array per column, each its own value. */
+function writeArrays(keep: boolean, batches: boolean): string {
+  const parts = [
+    `ed AS (DELETE FROM doc_index_entries e USING unnest($1::int[], $2::text[], $3::bytea[], $4::text[]) AS x(index_id, parent, key, id)
+            WHERE e.index_id = x.index_id AND e.parent = x.parent AND e.key = x.key AND e.id = x.id)`,
+    `ea AS (INSERT INTO doc_index_entries (index_id, parent, key, id) SELECT * FROM unnest($5::int[], $6::text[], $7::bytea[], $8::text[]) ON CONFLICT DO NOTHING)`,
+    `dd AS (DELETE FROM doc_documents d USING unnest($9::text[], $10::text[]) AS x(parent, id) WHERE d.parent = x.parent AND d.id = x.id)`,
+    `dp AS (INSERT INTO doc_documents (parent, id, fields, create_time, update_time) SELECT * FROM unnest($11::text[], $12::text[], $13::text[], $14::text[], $15::text[])
+            ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time)`,
+  ];
+  let n = 15;
+  if (keep)
+    parts.push(`km AS (INSERT INTO doc_meta (name, value) VALUES ('last_commit_time', $${++n}::text)
+            ON CONFLICT (name) DO UPDATE SET value = excluded.value WHERE doc_meta.value COLLATE "C" < excluded.value COLLATE "C")`);
+  if (batches) parts.push(`pb AS (INSERT INTO doc_changes (grp, batches) VALUES (${STAND_IN}, $${++n}::text[]))`);
+  return `WITH ${parts.join(',\n')}\nSELECT 1`;
+}
+
+/** The values of `writeArrays`' statement. */
+function arraysOf(w: WriteSet): unknown[] {
+  const columns = <T extends unknown[]>(rows: readonly T[], width: number): unknown[][] => Array.from({ length: width }, (_, k) => rows.map((r) => r[k]));
+  const entries = (rows: WriteSet['ed']): unknown[][] => columns(rows.map(([i, p, k, d]) => [i, p, Buffer.from(k, 'base64'), d]), 4);
+  const values: unknown[] = [...entries(w.ed), ...entries(w.ea), ...columns(w.dd, 2), ...columns(w.dp, 5)];
+  if (w.km !== undefined) values.push(w.km);
+  if (w.pb !== undefined) values.push(w.pb);
+  return values;
+}
 
 export interface PgDocumentsOptions {
   indexes: readonly IndexDef[];
@@ -182,6 +287,7 @@ export class PgDocuments implements Storage {
   private commits = 0;
   private prunedAt = 0;
   private readonly changes: ChangeLog;
+  private readonly notify: string;
   readonly feed: ChangeFeed;
 
   private constructor(
@@ -189,6 +295,7 @@ export class PgDocuments implements Storage {
     private readonly opts: PgDocumentsOptions,
   ) {
     this.changes = new ChangeLog(pool, opts.feed, opts.log);
+    this.notify = notifyOn(opts.feed.channel);
     const changes = this.changes;
     this.feed = {
       head: () => changes.head().catch((e: unknown) => Promise.reject(pgFault(e))),
@@ -323,11 +430,9 @@ export class PgDocuments implements Storage {
     }
     try {
       // The connection is pipelined: the snapshot, the later groups and the read go in one round trip.
-      const [, laterRows, first] = await allOf([
-        c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'),
-        c.query<ReadRow>(named(LATER_GROUPS, [at.cursor])),
-        read(c),
-      ] as const);
+      const [, laterRows, first] = await allOf(
+        corked(c, () => [c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'), c.query<ReadRow>(named(LATER_GROUPS, [at.cursor])), read(c)] as const),
+      );
       let value = first;
       const { shown, snap } = shownIn(laterRows.rows);
       // What the snapshot itself decides is numbered now, so a read right after a commit holds it.
@@ -448,11 +553,17 @@ export class PgDocuments implements Storage {
       const guard = units[0].guard;
       // The connection is pipelined: the locks and the reads behind them go in one round trip
       // (each read sees what was committed once the locks were held).
-      const [, rows, guardDocs] = await allOf([
-        c.query(`${beginWithLocks(locks)}; SAVEPOINT kavilo_group`),
-        paths.length > 0 ? c.query<Row>(named(SQL.many, [paths.map((p) => p.parent), paths.map((p) => p.id)])) : null,
-        live[0] === 0 && guard ? this.readQuery(c, { ...guard, limit: 1 }) : null,
-      ] as const);
+      const [, rows, guardDocs] = await allOf(
+        corked(
+          c,
+          () =>
+            [
+              c.query(`${beginWithLocks(locks)}; SAVEPOINT kavilo_group`),
+              paths.length > 0 ? c.query<Row>(named(SQL.many, [paths.map((p) => p.parent), paths.map((p) => p.id)])) : null,
+              live[0] === 0 && guard ? this.readQuery(c, { ...guard, limit: 1 }) : null,
+            ] as const,
+        ),
+      );
       for (const r of rows?.rows ?? []) stored.set(`${r.parent}/${r.id}`, toDoc(r));
       const guardMatched = (guardDocs?.length ?? 0) > 0;
 
@@ -509,7 +620,7 @@ export class PgDocuments implements Storage {
 
   /** Sends the write and the commit without waiting in between. */
   private writeAndCommit(c: PoolClient, changes: readonly DocMutation[], texts: readonly string[], keepTime: Timestamp | undefined): [Promise<void>, Promise<number>] {
-    return [this.write(c, changes, texts, keepTime), this.appendAndCommit(c, texts.length)];
+    return corked(c, () => [this.write(c, changes, texts, keepTime), this.appendAndCommit(c, texts.length)]);
   }
 
   /**
@@ -530,7 +641,7 @@ export class PgDocuments implements Storage {
     // one notifying transaction of a database commit at a time, and this one does not wait for
     // the disk (a lost notification costs only a later catch-up). It names the number the session
     // drew last; when the commit failed it names nothing that readers act on.
-    const notifying = c.query(NOTIFY).catch(() => undefined);
+    const notifying = c.query(this.notify).catch(() => undefined);
     const [res] = await allOf([committing, notifying] as const);
     const row = res[0].rows[0];
     if (!row) {
@@ -580,53 +691,27 @@ export class PgDocuments implements Storage {
    */
   private async write(c: PoolClient, changes: readonly DocMutation[], texts: readonly string[], keepTime: Timestamp | undefined): Promise<void> {
     if (changes.length === 0 && texts.length === 0 && !keepTime) return;
-    const eDel: [number[], string[], Buffer[], string[]] = [[], [], [], []];
-    const eAdd: [number[], string[], Buffer[], string[]] = [[], [], [], []];
-    const dDel: [string[], string[]] = [[], []];
-    const dPut: [string[], string[], string[], string[], string[]] = [[], [], [], [], []];
+    const w: WriteSet = { ed: [], ea: [], dd: [], dp: [] };
+    let size = 0;
     for (const m of changes) {
       const p = parseDocPath(m.path);
       for (const e of entryChanges(this.byCollection.get(collectionId(p.parent)) ?? [], (ix) => this.indexIds.get(ix)!, m)) {
-        for (const [to, key] of [[eDel, e.remove], [eAdd, e.add]] as const) {
-          if (!key) continue;
-          to[0].push(e.index);
-          to[1].push(p.parent);
-          to[2].push(key);
-          to[3].push(p.id);
-        }
+        if (e.remove) w.ed.push([e.index, p.parent, e.remove.toString('base64'), p.id]);
+        if (e.add) w.ea.push([e.index, p.parent, e.add.toString('base64'), p.id]);
       }
       if (m.after) {
-        dPut[0].push(p.parent);
-        dPut[1].push(p.id);
-        dPut[2].push(JSON.stringify(m.after.fields));
-        dPut[3].push(m.after.createTime.toISOString());
-        dPut[4].push(m.after.updateTime.toISOString());
-      } else {
-        dDel[0].push(p.parent);
-        dDel[1].push(p.id);
-      }
+        const fields = JSON.stringify(m.after.fields);
+        size += fields.length;
+        w.dp.push([p.parent, p.id, fields, m.after.createTime.toISOString(), m.after.updateTime.toISOString()]);
+      } else w.dd.push([p.parent, p.id]);
     }
-    const params: unknown[] = [...eDel, ...eAdd, ...dDel, ...dPut];
-    // The four sets touch different rows (a key both removed and added for one document is
-    // neither), so the order in which PostgreSQL runs the parts does not matter.
-    const parts = [
-      `ed AS (DELETE FROM doc_index_entries e USING unnest($1::int[], $2::text[], $3::bytea[], $4::text[]) AS x(index_id, parent, key, id)
-              WHERE e.index_id = x.index_id AND e.parent = x.parent AND e.key = x.key AND e.id = x.id)`,
-      `ea AS (INSERT INTO doc_index_entries (index_id, parent, key, id) SELECT * FROM unnest($5::int[], $6::text[], $7::bytea[], $8::text[]) ON CONFLICT DO NOTHING)`,
-      `dd AS (DELETE FROM doc_documents d USING unnest($9::text[], $10::text[]) AS x(parent, id) WHERE d.parent = x.parent AND d.id = x.id)`,
-      `dp AS (INSERT INTO doc_documents (parent, id, fields, create_time, update_time) SELECT * FROM unnest($11::text[], $12::text[], $13::text[], $14::text[], $15::text[])
-              ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time)`,
-    ];
-    if (keepTime) {
-      params.push(keepTime.toISOString());
-      parts.push(`km AS (INSERT INTO doc_meta (name, value) VALUES ('last_commit_time', $${params.length}::text)
-              ON CONFLICT (name) DO UPDATE SET value = excluded.value WHERE doc_meta.value COLLATE "C" < excluded.value COLLATE "C")`);
-    }
+    if (keepTime) w.km = keepTime.toISOString();
     if (texts.length > 0) {
-      params.push(texts);
-      parts.push(`pb AS (INSERT INTO doc_changes (grp, batches) VALUES (${STAND_IN}, $${params.length}::text[]))`);
+      w.pb = texts;
+      for (const t of texts) size += t.length;
     }
-    await c.query(named(`WITH ${parts.join(',\n')}\nSELECT 1`, params));
+    if (size <= WRITE_LIMITS.jsonMax) await c.query(named(WRITE, [JSON.stringify(w)]));
+    else await c.query(named(writeArrays(w.km !== undefined, w.pb !== undefined), arraysOf(w)));
   }
 
   /** Stops the change log's retries (the database closes after this). */

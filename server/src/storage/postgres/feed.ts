@@ -1,9 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
+import { channelName } from './channels.js';
 import { ListenConnection } from './listen.js';
-
-/** The notification channel; its payload is only the number of the committed group. */
-export const FEED_CHANNEL = 'kavilo_doc_feed';
 
 /** How often readers look at the change log with no notification, in case one was lost. */
 const POLL_MS = 2000;
@@ -28,9 +26,12 @@ export class FeedListener {
   private readonly wakers = new Set<() => void>();
   private timer: NodeJS.Timeout | null = null;
   private readonly connection: ListenConnection;
+  /** The notification channel of one schema; its payload is only the number of the committed group. */
+  readonly channel: string;
 
-  constructor(config: pg.ClientConfig, log: FastifyBaseLogger) {
-    this.connection = new ListenConnection(config, FEED_CHANNEL, 'change feed', log, {
+  constructor(config: pg.ClientConfig, schema: string, log: FastifyBaseLogger) {
+    this.channel = channelName('kavilo_doc_feed', schema);
+    this.connection = new ListenConnection(config, this.channel, 'change feed', log, {
       notification: (payload) => {
         const seq = Number(payload);
         if (Number.isSafeInteger(seq) && seq > this.notified) {

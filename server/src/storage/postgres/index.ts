@@ -57,8 +57,8 @@ export async function openPostgresDatabase(opts: DatabaseOptions): Promise<Datab
   const docPool = new pg.Pool({ ...config, max: POOL_SIZE, idleTimeoutMillis: 30_000, pipeline: true });
   docPool.on('error', (err) => opts.log.warn({ err }, 'idle database connection lost'));
   docPool.on('connect', (client) => client.on('error', (err) => opts.log.warn({ err }, 'database connection lost')));
-  const feed = new FeedListener(config, opts.log);
-  const signals = new PgSignals(pool, config, opts.log);
+  // The channels' connections, opened once the schema is known; closed again when opening fails.
+  const opened: { close(): Promise<void> }[] = [];
   try {
     let client: pg.PoolClient;
     try {
@@ -66,11 +66,18 @@ export async function openPostgresDatabase(opts: DatabaseOptions): Promise<Datab
     } catch (e) {
       throw new DatabaseError(`Cannot connect to PostgreSQL at ${redactUrl(opts.databaseUrl)}: ${(e as Error).message}`);
     }
+    let schema: string;
     try {
       await migratePg(client);
+      // The schema the tables went into, however it was chosen (the setting, the address's options
+      // or the server's default search path): the channels are that schema's own.
+      schema = (await client.query<{ schema: string | null }>('SELECT current_schema() AS schema')).rows[0].schema ?? '';
     } finally {
       client.release();
     }
+    const feed = new FeedListener(config, schema, opts.log);
+    const signals = new PgSignals(pool, config, schema, opts.log);
+    opened.push(signals, feed);
     const documents = await PgDocuments.open(docPool, { indexes: opts.indexes, log: opts.log, feed });
     return {
       backend: 'postgres',
@@ -93,8 +100,7 @@ export async function openPostgresDatabase(opts: DatabaseOptions): Promise<Datab
       },
     };
   } catch (e) {
-    await signals.close();
-    await feed.close();
+    for (const o of opened) await o.close();
     await pool.end().catch(() => undefined);
     await docPool.end().catch(() => undefined);
     throw e;

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
+import { quoteChannel } from './channels.js';
 
 const RETRY_MIN_MS = 250;
 const RETRY_MAX_MS = 10_000;
@@ -24,7 +25,7 @@ export class ListenConnection {
 
   constructor(
     private readonly config: pg.ClientConfig,
-    /** Named by our own code, never by input. */
+    /** Named by our own code (see `channelName`), never by input. */
     private readonly channel: string,
     /** What the connection is for, in log lines. */
     private readonly what: string,
@@ -61,7 +62,7 @@ export class ListenConnection {
     client.on('notification', (n) => this.on.notification(n.payload));
     try {
       await client.connect();
-      await client.query(`LISTEN ${this.channel}`);
+      await client.query(`LISTEN ${quoteChannel(this.channel)}`);
       if (this.client !== client) return;
       this.delay = RETRY_MIN_MS;
       this.on.up?.();

@@ -3,10 +3,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
 import { readSignal, tellSignal } from '../signals.js';
 import type { MemberSignal, MemberSignals } from '../types.js';
+import { channelName } from './channels.js';
 import { ListenConnection } from './listen.js';
-
-/** The channel of word between the processes; nothing said on it is stored. */
-export const MEMBERS_CHANNEL = 'kavilo_members';
 
 /**
  * Word between the server processes on one database through LISTEN/NOTIFY. Each process hears
@@ -17,18 +15,22 @@ export class PgSignals implements MemberSignals {
   private readonly self = randomBytes(9).toString('base64url');
   private readonly listeners = new Set<(signal: MemberSignal) => void>();
   private readonly connection: ListenConnection;
+  /** The channel of word between the processes of one schema; nothing said on it is stored. */
+  private readonly channel: string;
 
   constructor(
     private readonly pool: pg.Pool,
     config: pg.ClientConfig,
+    schema: string,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.connection = new ListenConnection(config, MEMBERS_CHANNEL, 'member signal', log, { notification: (payload) => this.heard(payload) });
+    this.channel = channelName('kavilo_members', schema);
+    this.connection = new ListenConnection(config, this.channel, 'member signal', log, { notification: (payload) => this.heard(payload) });
   }
 
   async send(signal: MemberSignal): Promise<void> {
     const word = { from: this.self, uid: signal.uid, gone: signal.gone, ...(signal.session === undefined ? {} : { session: signal.session }) };
-    await this.pool.query('SELECT pg_notify($1, $2)', [MEMBERS_CHANNEL, JSON.stringify(word)]);
+    await this.pool.query('SELECT pg_notify($1, $2)', [this.channel, JSON.stringify(word)]);
   }
 
   listen(cb: (signal: MemberSignal) => void): () => void {
