@@ -152,6 +152,9 @@ const badCases: BadCase[] = [
   { name: 'leading slash', write: { type: 'set', path: '/C/d', data: {} }, says: /empty segment/ },
   { name: 'reserved document id', write: { type: 'set', path: 'C/__x__', data: {} }, says: /reserved/ },
   { name: 'reserved collection id inside the path', write: { type: 'set', path: 'C/d/____/e', data: {} }, says: /reserved name "____"/ },
+  // Stored as other characters, it would not read back as the path it was written under.
+  { name: 'half a surrogate pair in a document id', write: { type: 'set', path: 'C/a\ud800', data: {} }, says: /surrogate/ },
+  { name: 'half a surrogate pair in a collection id', write: { type: 'delete', path: '\udc00C/d' }, says: /surrogate/ },
   { name: 'empty field name', write: set({ '': 1 }), says: /empty/ },
   { name: 'reserved field name', write: set({ __name__: 1 }), says: /reserved/ },
   { name: 'empty field path segment', write: update([['a', ''], 1]), says: /empty segment/ },

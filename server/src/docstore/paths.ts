@@ -2,6 +2,8 @@ import { LIMITS } from '@kavilo/protocol';
 import { StoreError } from './types.js';
 
 const RESERVED = /^__.*__$/;
+/** Half of a surrogate pair: stored as other characters than it was given, so its path would not read back. */
+const LONE_SURROGATE = /\p{Cs}/u;
 
 function bad(message: string): StoreError {
   return new StoreError('invalid-argument', message);
@@ -11,6 +13,7 @@ function bad(message: string): StoreError {
 function segmentsOf(path: unknown, kind: 'document' | 'collection'): string[] {
   if (typeof path !== 'string' || path.length === 0) throw bad(`A ${kind} path must be a non-empty text`);
   if (path.length > LIMITS.maxPathLength) throw bad(`The ${kind} path is longer than ${LIMITS.maxPathLength} characters`);
+  if (LONE_SURROGATE.test(path)) throw bad(`The ${kind} path may not contain half of a surrogate pair`);
   const segs = path.split('/');
   for (const s of segs) {
     if (s === '') throw bad(`The ${kind} path "${path}" has an empty segment (leading, trailing or double slash)`);
