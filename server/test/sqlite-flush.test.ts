@@ -9,57 +9,34 @@ import { INDEXES } from '../src/docstore/indexes.js';
 import { StoreError } from '../src/docstore/types.js';
 import { openDatabase } from '../src/storage/index.js';
 import { SqliteDocuments } from '../src/storage/sqlite/documents.js';
-import { WalFlusher, type Flusher } from '../src/storage/sqlite/flush.js';
+import { SharedFlushes, WalFlusher, type Flusher } from '../src/storage/sqlite/flush.js';
 import { memoryLogger } from './helpers/store.js';
 
-/** A flush that ends when the test says, so that what waits for it can be seen waiting. */
+/** Flushes that end when the test says, shared among commits as the real ones are. */
 class HeldFlusher implements Flusher {
   started = 0;
-  private running: { promise: Promise<void>; resolve: () => void; reject: (e: Error) => void } | null = null;
-  private next: Promise<void> | null = null;
+  private current: { resolve: () => void; reject: (e: Error) => void } | null = null;
+  private readonly flushes = new SharedFlushes(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        this.started++;
+        this.current = { resolve, reject };
+      }),
+  );
 
   durable(): Promise<void> {
-    if (this.next) return this.next;
-    if (!this.running) return this.start();
-    const after = this.running.promise;
-    this.next = after
-      .catch(() => undefined)
-      .then(() => {
-        this.next = null;
-        return this.start();
-      });
-    return this.next;
+    return this.flushes.after();
   }
 
   pending(): Promise<void> | null {
-    return this.next ?? this.running?.promise ?? null;
-  }
-
-  private start(): Promise<void> {
-    this.started++;
-    let resolve!: () => void;
-    let reject!: (e: Error) => void;
-    const promise = new Promise<void>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    const r = { promise, resolve, reject };
-    this.running = r;
-    void promise.then(
-      () => {
-        if (this.running === r) this.running = null;
-      },
-      () => {
-        if (this.running === r) this.running = null;
-      },
-    );
-    return promise;
+    return this.flushes.pending();
   }
 
   /** Ends the flush under way (with a failure when told). */
   async finish(error?: Error): Promise<void> {
-    await until(() => this.running !== null);
-    const r = this.running!;
+    await until(() => this.current !== null);
+    const r = this.current!;
+    this.current = null;
     if (error) r.reject(error);
     else r.resolve();
     await new Promise((res) => setImmediate(res));
@@ -186,6 +163,19 @@ describe('the flushing thread', () => {
     expect(statSync(`${file}-wal`).size).toBeGreaterThan(0);
     await flusher.close();
     await expect(flusher.durable()).rejects.toThrow(/closed/);
+    db.close();
+  });
+
+  it('fails the flushes after its thread has gone instead of waiting for it', async () => {
+    const file = join(dir, 'y.db');
+    const db = new BetterSqlite(file);
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE t (x INTEGER)');
+    const flusher = new WalFlusher(`${file}-wal`);
+    await (flusher as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+    await new Promise((res) => setImmediate(res));
+    await expect(flusher.durable()).rejects.toThrow(/ended/);
+    await flusher.close();
     db.close();
   });
 

@@ -38,20 +38,61 @@ parentPort.on('message', (m) => {
 });
 `;
 
+/**
+ * Flushes shared by the commits that wait for them: one under way, and at most one more for
+ * whatever was committed after it started.
+ */
+export class SharedFlushes {
+  private running: Promise<void> | null = null;
+  private next: Promise<void> | null = null;
+
+  constructor(private readonly flush: () => Promise<void>) {}
+
+  /** Resolves once a flush that started after this call has ended. */
+  after(): Promise<void> {
+    // A flush under way may have started before the caller's commit: the next one covers it.
+    if (this.next) return this.next;
+    if (!this.running) return this.start();
+    this.next = this.running
+      .catch(() => undefined)
+      .then(() => {
+        this.next = null;
+        return this.start();
+      });
+    return this.next;
+  }
+
+  /** The flush covering everything so far, or null when none is under way. */
+  pending(): Promise<void> | null {
+    return this.next ?? this.running;
+  }
+
+  private start(): Promise<void> {
+    const p = this.flush().finally(() => {
+      if (this.running === p) this.running = null;
+    });
+    this.running = p;
+    return p;
+  }
+}
+
 interface Reply {
   id: number;
   error: string | null;
 }
 
+const failure = (wal: string, e: unknown): Error => new Error(`flushing ${wal} failed: ${String((e as { code?: unknown } | null)?.code ?? e)}`);
+
 export class WalFlusher implements Flusher {
   private readonly worker: Worker;
   private fd: number | null = null;
   private ino = -1;
-  private running: Promise<void> | null = null;
-  private next: Promise<void> | null = null;
+  private readonly flushes = new SharedFlushes(() => this.flushOnce());
   private readonly waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
   private seq = 0;
   private closed = false;
+  /** Why the thread is gone, once it is: later flushes fail with it instead of waiting forever. */
+  private dead: Error | null = null;
 
   constructor(private readonly wal: string) {
     this.worker = new Worker(THREAD, { eval: true });
@@ -61,7 +102,7 @@ export class WalFlusher implements Flusher {
       if (!w) return;
       this.waiting.delete(m.id);
       if (m.error === null) w.resolve();
-      else w.reject(new Error(`flushing ${this.wal} failed: ${m.error}`));
+      else w.reject(failure(this.wal, m.error));
     });
     this.worker.on('error', (e) => this.failAll(e));
     this.worker.on('exit', () => this.failAll(new Error(`the thread flushing ${this.wal} ended`)));
@@ -69,30 +110,12 @@ export class WalFlusher implements Flusher {
 
   durable(inline = false): Promise<void> {
     if (this.closed) return Promise.reject(new Error('the database is closed'));
-    if (inline && !this.running && !this.next) return this.flushHere();
-    // A flush under way may have started before this commit: the next one covers it.
-    if (this.next) return this.next;
-    if (!this.running) return this.start();
-    const after = this.running;
-    this.next = after
-      .catch(() => undefined)
-      .then(() => {
-        this.next = null;
-        return this.start();
-      });
-    return this.next;
+    if (inline && this.flushes.pending() === null) return this.flushHere();
+    return this.flushes.after();
   }
 
   pending(): Promise<void> | null {
-    return this.next ?? this.running;
-  }
-
-  private start(): Promise<void> {
-    const p = this.flushOnce().finally(() => {
-      if (this.running === p) this.running = null;
-    });
-    this.running = p;
-    return p;
+    return this.flushes.pending();
   }
 
   private flushHere(): Promise<void> {
@@ -103,18 +126,19 @@ export class WalFlusher implements Flusher {
       fdatasyncSync(this.fd!);
       return Promise.resolve();
     } catch (e) {
-      return Promise.reject(new Error(`flushing ${this.wal} failed: ${String((e as { code?: unknown }).code ?? e)}`));
+      return Promise.reject(failure(this.wal, e));
     } finally {
       for (const d of dirs) closeSync(d);
     }
   }
 
   private flushOnce(): Promise<void> {
+    if (this.dead) return Promise.reject(this.dead);
     let dirs: number[] = [];
     try {
       dirs = this.openLog();
     } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      return Promise.reject(failure(this.wal, e));
     }
     const id = ++this.seq;
     const fd = this.fd!;
@@ -122,11 +146,10 @@ export class WalFlusher implements Flusher {
       this.waiting.set(id, { resolve, reject });
       this.worker.ref();
       this.worker.postMessage({ id, fd, dirs });
-    })
-      .finally(() => {
-        for (const d of dirs) closeSync(d);
-        if (this.waiting.size === 0) this.worker.unref();
-      });
+    }).finally(() => {
+      for (const d of dirs) closeSync(d);
+      if (this.waiting.size === 0) this.worker.unref();
+    });
   }
 
   /**
@@ -134,8 +157,7 @@ export class WalFlusher implements Flusher {
    * a new file's folder is flushed too, so that its name survives a power cut.
    */
   private openLog(): number[] {
-    const ino = statSync(this.wal).ino;
-    if (this.fd !== null && ino === this.ino && fstatSync(this.fd).ino === ino) return [];
+    if (this.fd !== null && statSync(this.wal).ino === this.ino) return [];
     if (this.fd !== null) closeSync(this.fd);
     this.fd = openSync(this.wal, 'r');
     this.ino = fstatSync(this.fd).ino;
@@ -143,6 +165,7 @@ export class WalFlusher implements Flusher {
   }
 
   private failAll(e: Error): void {
+    this.dead ??= e;
     for (const w of this.waiting.values()) w.reject(e);
     this.waiting.clear();
   }
