@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
+import { ackedUntilKilled } from './helpers/crash.js';
 import { openTempStore } from './helpers/store.js';
 
 const testing = pathToFileURL(join(import.meta.dirname, 'helpers/store.ts')).href;
@@ -31,24 +32,8 @@ it('keeps every acknowledged commit when the server process is killed', async ()
   const script = join(dir, 'child.mts');
   writeFileSync(script, child);
   const proc = spawn(process.execPath, ['--import', 'tsx', script, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let acked = -1;
-  let err = '';
-  proc.stderr.on('data', (b: Buffer) => (err += b.toString()));
-  await new Promise<void>((resolve, reject) => {
-    let buf = '';
-    proc.stdout.on('data', (b: Buffer) => {
-      buf += b.toString();
-      const lines = buf.split('\n');
-      buf = lines.pop()!;
-      for (const l of lines) acked = Number(l);
-      if (acked >= 200) {
-        proc.kill('SIGKILL');
-        resolve();
-      }
-    });
-    proc.on('exit', () => (acked >= 200 ? resolve() : reject(new Error(`child ended early: ${err}`))));
-  });
-  await new Promise((r) => proc.once('close', r));
+  // Commits run one after another: the highest number answered is the last one acknowledged.
+  const acked = Math.max(...(await ackedUntilKilled(proc, (a) => a.size > 200)));
 
   const t = await openTempStore({ dir });
   try {

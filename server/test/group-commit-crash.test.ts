@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
+import { ackedUntilKilled } from './helpers/crash.js';
 import { openTempStore } from './helpers/store.js';
 
 const testing = pathToFileURL(join(import.meta.dirname, 'helpers/store.ts')).href;
@@ -36,24 +37,7 @@ it('keeps every acknowledged batch of concurrent writers and no half batch when 
   const script = join(dir, 'child.mts');
   writeFileSync(script, child);
   const proc = spawn(process.execPath, ['--import', 'tsx', script, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
-  const acked = new Set<number>();
-  let err = '';
-  proc.stderr.on('data', (b: Buffer) => (err += b.toString()));
-  await new Promise<void>((resolve, reject) => {
-    let buf = '';
-    proc.stdout.on('data', (b: Buffer) => {
-      buf += b.toString();
-      const lines = buf.split('\n');
-      buf = lines.pop()!;
-      for (const l of lines) acked.add(Number(l));
-      if (acked.size >= 2000 && proc.exitCode === null) {
-        proc.kill('SIGKILL');
-        resolve();
-      }
-    });
-    proc.on('exit', () => (acked.size >= 2000 ? resolve() : reject(new Error(`child ended early: ${err}`))));
-  });
-  await new Promise((r) => proc.once('close', r));
+  const acked = await ackedUntilKilled(proc, (a) => a.size >= 2000);
 
   const t = await openTempStore({ dir });
   try {

@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Checkpointer, walWriter, type CheckpointOptions } from '../src/storage/sqlite/checkpoint.js';
+import { ackedUntilKilled } from './helpers/crash.js';
 import { memoryLogger, openTempStore } from './helpers/store.js';
 
 let dirs: string[] = [];
@@ -244,25 +245,8 @@ for (let w = 0; w < 32; w++) void writer();
 `,
     );
     const file = join(dir, 'kavilo.db');
-    const acked = new Set<number>();
-    let err = '';
-    proc.stderr.on('data', (b: Buffer) => (err += b.toString()));
-    await new Promise<void>((resolve, reject) => {
-      let buf = '';
-      proc.stdout.on('data', (b: Buffer) => {
-        buf += b.toString();
-        const lines = buf.split('\n');
-        buf = lines.pop()!;
-        for (const l of lines) acked.add(Number(l));
-        // Pages have been copied into the file several times over by then.
-        if (proc.exitCode === null && acked.size >= 3000 && statSync(file).size > 8 << 20) {
-          proc.kill('SIGKILL');
-          resolve();
-        }
-      });
-      proc.on('exit', (code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`child ended (${code}): ${err}`))));
-    });
-    await new Promise((r) => proc.once('close', r));
+    // Pages have been copied into the file several times over by then.
+    const acked = await ackedUntilKilled(proc, (a) => a.size >= 3000 && statSync(file).size > 8 << 20);
 
     const t = await openTempStore({ dir });
     try {
