@@ -1,9 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeFields } from '@kavilo/protocol';
-import { startChild, type ChildServer } from './helpers/child.js';
+import { startChild, until, workerPids, type ChildServer } from './helpers/child.js';
 import { createMember, profile } from './helpers/members.js';
 import { createTestSchema, dropTestSchema, schemaUrl } from './helpers/postgres.js';
 import { tempDataDir } from './helpers/server.js';
@@ -14,27 +13,6 @@ const WORKERS = 3;
 let schema = '';
 const dir = tempDataDir('kavilo-pg-workers-');
 let server: ChildServer | null = null;
-
-function workerPids(primary: number): number[] {
-  try {
-    return execFileSync('ps', ['--ppid', String(primary), '-o', 'pid='], { encoding: 'utf8' })
-      .split('\n')
-      .map((s) => Number(s.trim()))
-      .filter((n) => n > 0);
-  } catch {
-    return []; // ps exits 1 when there are none
-  }
-}
-
-async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`not within ${timeoutMs} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 beforeAll(async () => {
   schema = await createTestSchema();

@@ -1,8 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeFields } from '@kavilo/protocol';
-import { message, startChild, type ChildServer } from './helpers/child.js';
+import { message, startChild, until, workerPids, type ChildServer } from './helpers/child.js';
 import { createMember, profile } from './helpers/members.js';
 import { tempDataDir } from './helpers/server.js';
 import { TestClient } from './helpers/wsClient.js';
@@ -11,29 +10,6 @@ import { TestClient } from './helpers/wsClient.js';
 const WORKERS = 2;
 const dir = tempDataDir('kavilo-sqlite-workers-docs-');
 let server: ChildServer | null = null;
-
-function workerPids(primary: number): number[] {
-  try {
-    // The TypeScript loader may run a compiler service as a child of the primary too.
-    return execFileSync('ps', ['--ppid', String(primary), '-o', 'pid=,args='], { encoding: 'utf8' })
-      .split('\n')
-      .filter((line) => !line.includes('esbuild'))
-      .map((line) => Number(line.trim().split(/\s+/)[0]))
-      .filter((n) => n > 0);
-  } catch {
-    return []; // ps exits 1 when there are none
-  }
-}
-
-async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`not within ${timeoutMs} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 beforeAll(async () => {
   // No SESSION_KEY: the one the primary generates into DATA_DIR serves both processes.

@@ -1,4 +1,4 @@
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { ROUTES, type Write } from '@kavilo/protocol';
 import { spawnServer } from '../../../scripts/server_process.js';
 import { testEnv } from './server.js';
@@ -38,4 +38,29 @@ export function message(from: string, to: string, n: number): Write {
       date: { sentinel: 'serverTimestamp' },
     },
   };
+}
+
+/** The worker processes under a cluster primary. */
+export function workerPids(primary: number): number[] {
+  try {
+    // The TypeScript loader may run a compiler service as a child of the primary too.
+    return execFileSync('ps', ['--ppid', String(primary), '-o', 'pid=,args='], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => !line.includes('esbuild'))
+      .map((line) => Number(line.trim().split(/\s+/)[0]))
+      .filter((n) => n > 0);
+  } catch {
+    return []; // ps exits 1 when there are none
+  }
+}
+
+/** Polls `probe` until it gives a value, failing with `what` after `timeoutMs`. */
+export async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`not within ${timeoutMs} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
