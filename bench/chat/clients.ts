@@ -4,6 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '@kavilo/protocol';
+import { messageBatch } from './batch.js';
 
 interface Data {
   kind: 'kavilo' | 'relay';
@@ -68,19 +69,7 @@ const badgeSeen = new Set<string>();
 
 function batch(p: Pair, text: string): object[] {
   p.lastId = Math.max(Date.now(), p.lastId + 1);
-  const id = String(p.lastId);
-  const copy = (bendenMi: boolean) => ({ kimden: str(p.s), kime: str(p.r), bendenMi: { booleanValue: bendenMi }, mesaj: str(text), date: { sentinel: 'serverTimestamp' } });
-  const now = new Date().toISOString();
-  const side = (owner: string, partner: string, goruldu: string) => ({
-    konusma_sahibi: str(owner), kimle_konusuyor: str(partner), son_yollanan_mesaj: str(text), sonMesajBenimMi: str(p.s),
-    olusturulma_tarihi: { timestampValue: now }, goruldu: str(goruldu), gorulduMu: str('false'),
-  });
-  return [
-    { type: 'set', path: `konusmalar/${p.s}--${p.r}/mesajlar/${id}`, data: copy(true) },
-    { type: 'set', path: `konusmalar/${p.s}--${p.r}`, data: side(p.s, p.r, 'true') },
-    { type: 'set', path: `konusmalar/${p.r}--${p.s}/mesajlar/${id}`, data: copy(false) },
-    { type: 'set', path: `konusmalar/${p.r}--${p.s}`, data: side(p.r, p.s, 'false') },
-  ];
+  return messageBatch(p.s, p.r, String(p.lastId), text);
 }
 
 async function setup(i: number): Promise<Pair> {

@@ -9,32 +9,16 @@ import { Engine } from '../../server/src/docstore/engine.js';
 import { Gateway } from '../../server/src/ws/gateway.js';
 import { openDatabase } from '../../server/src/storage/index.js';
 import { memoryLogger } from '../../server/test/helpers/store.js';
+import { messageBatch } from '../chat/batch.js';
+import { percentile } from './server.js';
 
 const PAIRS = 2000;
 const CLIENTS = 64;
 const str = (s: string): { stringValue: string } => ({ stringValue: s });
 type SetWrite = Extract<Write, { type: 'set' }>;
 
-function batch(s: string, r: string, id: string, text: string): SetWrite[] {
-  const copy = (mine: boolean): SetWrite['data'] => ({ kimden: str(s), kime: str(r), bendenMi: { booleanValue: mine }, mesaj: str(text), date: { sentinel: 'serverTimestamp' } }) as SetWrite['data'];
-  const now = new Date().toISOString();
-  const side = (owner: string, partner: string, seen: string): SetWrite['data'] =>
-    ({
-      konusma_sahibi: str(owner),
-      kimle_konusuyor: str(partner),
-      son_yollanan_mesaj: str(text),
-      sonMesajBenimMi: str(s),
-      olusturulma_tarihi: { timestampValue: now },
-      goruldu: str(seen),
-      gorulduMu: str('false'),
-    }) as SetWrite['data'];
-  return [
-    { type: 'set', path: `konusmalar/${s}--${r}/mesajlar/${id}`, data: copy(true) },
-    { type: 'set', path: `konusmalar/${s}--${r}`, data: side(s, r, 'true') },
-    { type: 'set', path: `konusmalar/${r}--${s}/mesajlar/${id}`, data: copy(false) },
-    { type: 'set', path: `konusmalar/${r}--${s}`, data: side(r, s, 'false') },
-  ];
-}
+/** The message batch, as the store takes it. */
+const batch = (s: string, r: string, id: string, text: string): SetWrite[] => messageBatch(s, r, id, text) as SetWrite[];
 
 interface Run {
   batches: number;
@@ -42,10 +26,6 @@ interface Run {
   lat: number[];
 }
 
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? 0;
-}
 
 /** `CLIENTS` senders, each sending its next message once the last one is answered. */
 async function drive(seconds: number, send: (pair: number, n: number) => Promise<void>): Promise<Run> {
