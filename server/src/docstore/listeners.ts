@@ -7,6 +7,7 @@ import { matches, matchesNothing } from './query.js';
 import type { DocMutation } from './storage.js';
 import { StoreError, type DocSnapshot, type QuerySnapshot, type StoredDoc } from './types.js';
 import { getField } from './values.js';
+import { perVersion } from './per-version.js';
 
 interface Base {
   active: boolean;
@@ -69,25 +70,12 @@ function filterGroup(q: Query): { group: string; fields: string[][]; values: str
   };
 }
 
-/**
- * A version's filter-value keys by filter group: the version a commit writes is the one the
- * next commit of its document replaces, and both are looked up then. Versions never change.
- */
-const valuesOf = new WeakMap<StoredDoc, Map<string, string | null>>();
+/** A version's filter-value keys by filter group. */
+const valuesOf = perVersion((doc: StoredDoc, _group: string, fields: string[][]) => valuesOn(fields, doc));
 
 /** The key of a document's values on `fields` (the filter group `group`), or null when it lacks one. */
 function docValues(group: string, fields: string[][], doc: StoredDoc): string | null {
-  let known = valuesOf.get(doc);
-  if (!known) {
-    known = new Map();
-    valuesOf.set(doc, known);
-  }
-  let v = known.get(group);
-  if (v === undefined) {
-    v = valuesOn(fields, doc);
-    known.set(group, v);
-  }
-  return v;
+  return valuesOf(doc, group, fields);
 }
 
 function valuesOn(fields: string[][], doc: StoredDoc): string | null {

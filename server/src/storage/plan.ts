@@ -2,6 +2,7 @@ import type { Query } from '@kavilo/protocol';
 import { indexValues, type IndexDef, type Plan } from '../docstore/indexes.js';
 import { encodeKey, prefixEnd } from '../docstore/keys.js';
 import { collectionId } from '../docstore/paths.js';
+import { perVersion } from '../docstore/per-version.js';
 import type { DocMutation } from '../docstore/storage.js';
 import type { StoredDoc } from '../docstore/types.js';
 
@@ -22,26 +23,13 @@ export function readFor(q: Query, plan: Plan, indexId: (ix: IndexDef) => number)
   return { sql: q.orderBy?.direction === 'desc' ? 'desc' : 'asc', index, collection: q.collection, from: key, to: prefixEnd(key), limit };
 }
 
-/**
- * Index keys of stored versions, by index: a version written now is the one the next write of
- * its document replaces, and then its old keys are needed again. Versions are never changed.
- */
-const keysOf = new WeakMap<StoredDoc, Map<IndexDef, Buffer | null>>();
+/** Index keys of stored versions, by index: a replaced version's old keys are needed again. */
+const keysOf = perVersion((doc: StoredDoc, ix: IndexDef, _: null): Buffer | null => {
+  const vals = indexValues(ix, doc.fields);
+  return vals ? encodeKey(vals) : null;
+});
 
-function keyOf(ix: IndexDef, doc: StoredDoc): Buffer | null {
-  let keys = keysOf.get(doc);
-  if (!keys) {
-    keys = new Map();
-    keysOf.set(doc, keys);
-  }
-  let k = keys.get(ix);
-  if (k === undefined) {
-    const vals = indexValues(ix, doc.fields);
-    k = vals ? encodeKey(vals) : null;
-    keys.set(ix, k);
-  }
-  return k;
-}
+const keyOf = (ix: IndexDef, doc: StoredDoc): Buffer | null => keysOf(doc, ix, null);
 
 /** The index entries a mutation removes and adds (none where a key stays as it was). */
 export function entryChanges(ixs: readonly IndexDef[], indexId: (ix: IndexDef) => number, m: DocMutation): { index: number; remove: Buffer | null; add: Buffer | null }[] {
