@@ -62,6 +62,11 @@ class Out {
     scratch.copy(b, 0, 0, this.n);
     return b;
   }
+
+  /** The key as text, straight from the scratch buffer. */
+  latin1(): string {
+    return scratch.toString('latin1', 0, this.n);
+  }
 }
 
 const f64 = new DataView(new ArrayBuffer(8));
@@ -139,7 +144,9 @@ export function encodeKey(values: readonly WireValue[]): Buffer {
 
 /** A key as text, for in-memory maps of listeners. */
 export function valueKey(v: WireValue): string {
-  return encodeKey([v]).toString('latin1');
+  const out = new Out();
+  value(out, v);
+  return out.latin1();
 }
 
 /** The smallest key greater than every key that starts with `prefix` (type bytes are all below 0xff). */

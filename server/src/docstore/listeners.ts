@@ -8,6 +8,7 @@ import type { DocMutation } from './storage.js';
 import { StoreError, type DocSnapshot, type QuerySnapshot, type StoredDoc } from './types.js';
 import { getField } from './values.js';
 import { perVersion } from './per-version.js';
+import { Recent } from './recent.js';
 
 interface Base {
   active: boolean;
@@ -43,9 +44,8 @@ interface CollectionListeners {
  * Filter values are mostly short texts that come back again and again (a member's id, a flag),
  * and every new document version needs their keys: the keys of recent texts are kept.
  */
-const textKeys = new Map<string, string>();
-const TEXT_KEYS_MAX = 20_000;
-// At most ~20,000 × (128 + 130) characters are kept.
+const textKeys = new Recent<string, string>(20_000);
+// At most 2 × 20,000 keys of texts up to 128 characters are kept.
 const TEXT_KEY_MAX_CHARS = 128;
 
 /** The same key as `valueKey`, from a small cache when the value is a short text. */
@@ -54,7 +54,6 @@ function filterKey(v: WireValue): string {
   let k = textKeys.get(v.stringValue);
   if (k === undefined) {
     k = valueKey(v);
-    if (textKeys.size >= TEXT_KEYS_MAX) textKeys.clear();
     textKeys.set(v.stringValue, k);
   }
   return k;

@@ -74,8 +74,7 @@ export class Gateway {
   listenQuery(m: Member, q: Query, onSnap: (s: QuerySnapshot) => void, onError: (e: StoreError) => void): Unsubscribe {
     authorizeQuery(m, q);
     // Only member documents lose fields to redaction: a collection outside them is passed on as it is.
-    if (!q.collection.startsWith(USERS)) return this.store.listenQuery(q, onSnap, onError);
-    if (q.collection !== USERS) return this.store.listenQuery(q, (s) => onSnap({ ...s, docs: s.docs.map((d) => redact(m, d)) }), onError);
+    if (q.collection !== USERS) return this.store.listenQuery(q, onSnap, onError);
     // Members come and go from the answer also when a block is added or lifted, which changes no
     // document of the query: the store's answer is kept and filtered again then.
     const cmp = comparator(q);

@@ -49,14 +49,12 @@ function statementFor(q: Query, plan: Plan, indexId: (ix: IndexDef) => number): 
 }
 
 /**
- * PostgreSQL text cannot hold the character U+0000, which the embedded database stores, nor half
- * of a surrogate pair (it would be stored as U+FFFD, so two paths would name one document); a
- * path with either is refused as a bad argument rather than failing inside the database.
+ * PostgreSQL text cannot hold the character U+0000, which the embedded database stores; a path
+ * with it is refused as a bad argument rather than failing inside the database (half a surrogate
+ * pair is refused for both databases by the path check).
  */
-const LONE_SURROGATE = /\p{Cs}/u;
 function checkText(path: string): string {
   if (path.includes('\u0000')) throw new StoreError('invalid-argument', 'A path may not contain the character U+0000');
-  if (LONE_SURROGATE.test(path)) throw new StoreError('invalid-argument', 'A path may not contain half of a surrogate pair');
   return path;
 }
 
