@@ -31,7 +31,7 @@ export function countRequest(x: unknown): CountRequest | null {
   return null;
 }
 
-/** Drops the oldest entries of `m` (insertion order) down to `PRUNE_AT`. */
+/** Drops the least recently counted entries of `m` (each count moves its key to the end) down to `PRUNE_AT`. */
 function cap<K, V>(m: Map<K, V>): void {
   for (const k of m.keys()) {
     if (m.size <= PRUNE_AT) return;
@@ -48,18 +48,19 @@ export class MachineCounters {
     if (r.kind === 'window') {
       let w = this.windows.get(id);
       // A new window once the old one is over.
-      if (!w || r.now - w.start >= r.windowMs) {
-        w = { start: r.now, count: 0, windowMs: r.windowMs };
-        this.windows.set(id, w);
-        if (this.windows.size > PRUNE_AT) this.prune(r.now);
-      }
+      if (!w || r.now - w.start >= r.windowMs) w = { start: r.now, count: 0, windowMs: r.windowMs };
+      // Counted last, forgotten last: a flood of new keys cannot push out the counts in use.
+      this.windows.delete(id);
+      this.windows.set(id, w);
+      if (this.windows.size > PRUNE_AT) this.prune(r.now);
       w.count += r.want;
       return { start: w.start, count: w.count };
     }
     const held = this.buckets.get(id);
-    const b = refillAndTake(held, r.now, Math.floor(r.want), r.max, r.windowMs);
+    const b = refillAndTake(held, r.now, r.want, r.max, r.windowMs);
+    this.buckets.delete(id);
     this.buckets.set(id, { tokens: b.tokens, at: b.at, windowMs: r.windowMs });
-    if (!held && this.buckets.size > PRUNE_AT) this.prune(r.now);
+    if (this.buckets.size > PRUNE_AT) this.prune(r.now);
     return { granted: b.granted, tokens: b.tokens };
   }
 
@@ -74,8 +75,8 @@ export class MachineCounters {
       // A bucket that has refilled completely is the same as none.
       for (const [id, b] of this.buckets) if (now - b.at >= b.windowMs) this.buckets.delete(id);
     }
-    // Keys are the senders' (addresses, members): past the bound the oldest are forgotten, as a
-    // full in-memory limiter forgets them.
+    // Keys are the senders' (addresses, members): past the bound the least recently counted are
+    // forgotten, so that memory stays bounded whatever they send.
     cap(this.windows);
     cap(this.buckets);
   }

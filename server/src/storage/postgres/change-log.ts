@@ -44,7 +44,6 @@ interface Numbered {
  * the number shows or never will.
  */
 export class ChangeLog {
-  private ready = false;
   /** Every group number up to this one is numbered here or will never commit. */
   private cursor = 0;
   /** The position of the last batch numbered. */
@@ -68,6 +67,11 @@ export class ChangeLog {
   private closed = false;
   /** Rises each time this process joins the log at its present. */
   private joins = 0;
+
+  /** Joined the log at least once (its present is known). */
+  private get ready(): boolean {
+    return this.joins > 0;
+  }
 
   constructor(
     private readonly pool: Pool,
@@ -147,7 +151,6 @@ export class ChangeLog {
       this.first = 0;
       this.buffered = 0;
       for (const g of this.own.keys()) if (g <= this.cursor) this.own.delete(g);
-      this.ready = true;
       this.joins++;
       return this.top;
     });

@@ -38,13 +38,13 @@ export class FeedListener {
           this.notified = seq;
           this.onNotify?.(seq);
         }
-        this.wake();
+        this.poke();
       },
       up: () => {
         this.listening = true;
         this.epoch++;
         // What was committed while no one listened is read now.
-        this.wake();
+        this.poke();
       },
       down: () => {
         this.listening = false;
@@ -58,20 +58,16 @@ export class FeedListener {
     this.connection.start();
     this.timer ??= setInterval(() => {
       this.epoch++;
-      this.wake();
+      this.poke();
     }, POLL_MS).unref();
     return () => {
       this.wakers.delete(wake);
     };
   }
 
-  private wake(): void {
-    for (const w of this.wakers) w();
-  }
-
-  /** Wakes the subscribers without a notification (a reader that must look again soon). */
+  /** Wakes the subscribers (also without a notification: a reader that must look again soon). */
   poke(): void {
-    this.wake();
+    for (const w of this.wakers) w();
   }
 
   async close(): Promise<void> {

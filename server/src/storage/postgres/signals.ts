@@ -48,7 +48,8 @@ export class PgSignals implements MemberSignals {
     } catch {
       return;
     }
-    if (typeof msg !== 'object' || msg === null || (msg as { from?: unknown }).from === this.self) return;
+    // Not our own word; the rest of the checks are readSignal's.
+    if ((msg as { from?: unknown } | null)?.from === this.self) return;
     const signal = readSignal(msg);
     if (signal) tellSignal(this.listeners, signal, this.log);
   }
