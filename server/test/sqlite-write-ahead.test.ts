@@ -93,6 +93,35 @@ describe('groups written while the one before is flushed', () => {
     expect(seen).toEqual(['a,b', 'b,c', 'aa,b']);
   });
 
+  it('undoes a group written the moment a read waiting for the flush before it is served', async () => {
+    const { store, flusher, groups } = await openHeld();
+    await seed(store, flusher, [put('C/a', 1), put('C/b', 2), put('C/c', 3)]);
+    const q: Query = { collection: 'C', where: [], limit: 2 };
+    const seen: string[] = [];
+    store.listenQuery(q, (s) => seen.push(ids(s.docs)), (e) => seen.push(`error ${e.code}`));
+    await until(() => seen.length === 1);
+    const before = groups().length;
+    const a = store.commit([put('D/z', 0)]);
+    await until(() => groups().length === before + 1);
+    // B takes a out of the full result: telling it reads the query again.
+    const b = store.commit([del('C/a')]);
+    await until(() => groups().length === before + 2);
+    const read = store.get('C/b');
+    await turn();
+    // C waits behind the two in flight, then behind the read.
+    const c = store.commit([del('C/c'), put('C/aa', 0)]);
+    await turn();
+    await flusher.finish();
+    await a;
+    // B's flush ends: the read is served and C written in the same step as B is told.
+    await flusher.finish();
+    await Promise.all([b, read]);
+    expect(seen).toEqual(['a,b', 'b,c']);
+    await flusher.finish();
+    await c;
+    expect(seen).toEqual(['a,b', 'b,c', 'aa,b']);
+  });
+
   it('holds a third group until the first is told, and reads until what they show is on disk', async () => {
     const { store, documents, flusher, groups } = await openHeld();
     await seed(store, flusher, [put('C/seed', 0)]);

@@ -417,11 +417,15 @@ export class Engine implements DocStore {
    * after them, once its own flush is done.
    */
   private async writeAhead(group: CommitJob[]): Promise<void> {
+    const first = this.storage.beforeWrite?.();
+    if (first) await first;
     const pending = { keptMicros: this.keptMicros };
     const built = group.map((job) => this.unitOf(job, pending));
     let w: Written;
     try {
-      const r = await this.storage.writeGroup!(built.map((b) => b.unit));
+      // No await from here to `written`: a listener's read in between would see the group in
+      // the file without undoing it.
+      const r = this.storage.writeGroup!(built.map((b) => b.unit));
       const ran = r.outcomes.length;
       // The batches the backend had no time for go first into the next group.
       this.head -= group.length - ran;

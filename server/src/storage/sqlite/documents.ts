@@ -389,6 +389,10 @@ export class SqliteDocuments implements Storage {
     done?.resolve();
   }
 
+  beforeWrite(): Promise<void> | null {
+    return this.waitingReads.length > 0 ? this.readsFirst() : null;
+  }
+
   /** Before a commit: lets the reads waiting for the last flush go first. */
   private async readsFirst(): Promise<void> {
     while (this.waitingReads.length > 0) {
@@ -542,7 +546,8 @@ export class SqliteDocuments implements Storage {
   async commitGroup<T>(units: readonly CommitUnit<T>[]): Promise<UnitOutcome<T>[]> {
     const shared = this.shared;
     if (!shared) {
-      const { outcomes, durable } = await this.writeGroup(units);
+      await this.beforeWrite();
+      const { outcomes, durable } = this.writeGroup(units);
       await durable;
       return outcomes;
     }
@@ -565,9 +570,8 @@ export class SqliteDocuments implements Storage {
    * disk. The next group may be written meanwhile. Not with other processes: they read the file
    * on their own and would see a group before its flush.
    */
-  async writeGroup<T>(units: readonly CommitUnit<T>[]): Promise<{ outcomes: UnitOutcome<T>[]; durable: Promise<void> }> {
+  writeGroup<T>(units: readonly CommitUnit<T>[]): { outcomes: UnitOutcome<T>[]; durable: Promise<void> } {
     if (this.shared) throw new Error('groups are written ahead by one process only');
-    if (this.waitingReads.length > 0) await this.readsFirst();
     this.check();
     const { out } = this.runGroup(units);
     const durable = this.flushed(units.length === 1);
