@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Query, Write } from '@kavilo/protocol';
-import { dataFields, openTempStore, type TempStore } from './helpers/store.js';
+import { dataFields, groupSizes, openTempStore, type TempStore } from './helpers/store.js';
 
 // On either backend: a group's batches are told one by one while storage already holds them all.
 let t: TempStore;
@@ -80,10 +80,10 @@ describe('groups across listeners with a limit', () => {
     LIMITED.forEach((q, k) => t.store.listenQuery(q, (s) => seen[k].push(shown(s.docs)), (e) => seen[k].push(`error ${e.code}`)));
     // The queue runs in order: after this every listener has its first snapshot.
     await t.store.commit([{ type: 'set', path: 'Ready/r', data: {} }]);
-    const spy = vi.spyOn(t.storage, 'commitGroup');
+    const sizes = groupSizes(t.storage);
     await Promise.all(batches.map((b) => settle(t.store.commit(b))));
     // All of them went into one transaction.
-    expect(spy.mock.calls.map((c) => c[0].length)).toEqual([batches.length]);
+    expect(sizes()).toEqual([batches.length]);
     expect(seen).toEqual(expected);
   });
 });

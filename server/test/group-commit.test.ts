@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Query, Write } from '@kavilo/protocol';
 import { Engine } from '../src/docstore/engine.js';
 import type { CommitUnit, Storage } from '../src/docstore/storage.js';
 import { StoreError, type CommitOptions } from '../src/docstore/types.js';
-import { dataFields, openTempStore, type TempStore } from './helpers/store.js';
+import { dataFields, groupSizes, openTempStore, type TempStore } from './helpers/store.js';
 
 let t: TempStore;
 beforeEach(async () => {
@@ -64,7 +64,7 @@ const refusals: Refusal[] = [
 describe('group commit', () => {
   it.each(refusals)('undoes and answers only the middle batch of a group on $name', async ({ start, code, prepare }) => {
     prepare?.(t);
-    const spy = vi.spyOn(t.storage, 'commitGroup');
+    const sizes = groupSizes(t.storage);
     await t.store.commit([set('C/seed', 0)]);
     const seen: string[] = [];
     t.store.listenQuery({ collection: 'C', where: [] }, (s) => seen.push(s.docs.map((d) => `${d.path}=${nOf(d.fields)}`).join(',')), () => undefined);
@@ -81,7 +81,7 @@ describe('group commit', () => {
     expect(r3.commitTime.compareTo(r1.commitTime)).toBeGreaterThan(0);
 
     // The three went into one transaction.
-    expect(spy.mock.calls.map((c) => c[0].length)).toContain(3);
+    expect(sizes()).toContain(3);
     const docs = await t.store.query({ collection: 'C', where: [] });
     expect(docs.map((d) => `${d.path}=${nOf(d.fields)}`)).toEqual(['C/a=4', 'C/c=3', 'C/seed=0']);
     // The listener saw the batches that were stored, one snapshot each, and nothing of the refused one.
@@ -102,11 +102,11 @@ describe('group commit', () => {
   });
 
   it('keeps groups within their bounds and answers every batch in order', async () => {
-    const spy = vi.spyOn(t.storage, 'commitGroup');
+    const groups = groupSizes(t.storage);
     const N = 700;
     const results = await Promise.all(Array.from({ length: N }, (_, i) => t.store.commit([set(`C/d${i % 50}`, i)])));
     for (let i = 1; i < N; i++) expect(results[i].commitTime.compareTo(results[i - 1].commitTime)).toBeGreaterThan(0);
-    const sizes = spy.mock.calls.map((c) => c[0].length);
+    const sizes = groups();
     expect(Math.max(...sizes)).toBeLessThanOrEqual(256);
     expect(sizes.length).toBeGreaterThanOrEqual(3);
     const d = await t.store.get('C/d49');
@@ -142,14 +142,14 @@ describe('group commit', () => {
     await t.dispose();
     t = await openTempStore({ lockTimeoutMs: 50 });
     await t.store.commit([set('C/seed', 0)]);
-    const spy = vi.spyOn(t.storage, 'commitGroup');
+    const sizes = groupSizes(t.storage);
     // Another process holds the write lock past the wait.
     const other = new Database(t.file);
     other.exec('BEGIN IMMEDIATE');
     const outcomes = await Promise.allSettled([t.store.commit([set('C/a', 1)]), t.store.commit([set('C/b', 2), set('C/b2', 2)])]);
     other.exec('ROLLBACK');
     other.close();
-    expect(spy).toHaveBeenCalledTimes(1);
+    expect(sizes()).toHaveLength(1);
     expect(outcomes.map((o) => (o.status === 'rejected' ? (o.reason as StoreError).code : 'stored'))).toEqual(['unavailable', 'unavailable']);
     await t.store.commit([set('C/c', 3)]);
     expect((await t.store.query({ collection: 'C', where: [] })).map((d) => d.path)).toEqual(['C/c', 'C/seed']);

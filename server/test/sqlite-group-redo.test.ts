@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Write } from '@kavilo/protocol';
 import { Engine } from '../src/docstore/engine.js';
 import { StoreError, type CommitOptions, type StoredDoc } from '../src/docstore/types.js';
@@ -11,7 +11,7 @@ import { INDEXES } from '../src/docstore/indexes.js';
 import { openDatabase } from '../src/storage/index.js';
 import { SqliteDocuments } from '../src/storage/sqlite/documents.js';
 import { LocalBus } from './helpers/bus.js';
-import { dataFields, memoryLogger } from './helpers/store.js';
+import { dataFields, groupSizes, memoryLogger } from './helpers/store.js';
 
 // A group's batches run without savepoints; a batch whose write fails after it began writing
 // sends the whole group round again, batch by batch in savepoints.
@@ -113,7 +113,7 @@ describe('a group whose batch fails after writing', () => {
       engine.listenDoc('C/a', (s) => seen.push(`${num(s.doc)}/${num(s.doc, 'v') ?? '-'}`), () => undefined);
       await new Promise((r) => setTimeout(r, 20));
 
-      const spy = vi.spyOn(docs, 'commitGroup');
+      const sizes = groupSizes(docs);
       const outcomes = await Promise.all([
         settle(engine.commit([set('C/x', 1)])),
         settle(engine.commit([set('C/a', 50), set('C/bad', 99)])),
@@ -121,7 +121,7 @@ describe('a group whose batch fails after writing', () => {
         settle(engine.commit([set('C/y', 2), set('C/bad', 98)])),
         settle(engine.commit([set('C/z', 3), set('C/bad', 99)])),
       ]);
-      expect(spy.mock.calls.map((c) => c[0].length)).toEqual([5]);
+      expect(sizes()).toEqual([5]);
       expect(outcomes).toEqual(['stored', 'internal', 'stored', 'stored', 'internal']);
 
       // What the engine reads (through the versions cache) is what the file holds.
@@ -202,9 +202,9 @@ describe('a group with a batch refused before it writes', () => {
   it.each(refusals)('answers $name alone and runs the group once', async ({ start, outcome }) => {
     const { engine, docs } = await open(true);
     await engine.commit([set('C/a', 0)]);
-    const spy = vi.spyOn(docs, 'commitGroup');
+    const sizes = groupSizes(docs);
     const outcomes = await Promise.all([settle(engine.commit([set('C/a', 1)])), settle(start(engine)), settle(engine.commit([bump('C/a', 'v', 2)]))]);
-    expect(spy.mock.calls.map((c) => c[0].length)).toEqual([3]);
+    expect(sizes()).toEqual([3]);
     expect(outcomes).toEqual(['stored', outcome, 'stored']);
     expect(docs.redoneGroups).toBe(0);
     expect(sql<{ id: string }>("SELECT id FROM doc_documents WHERE parent = 'C' ORDER BY id").map((r) => r.id)).toEqual(['a']);

@@ -57,6 +57,11 @@ const GROUP_MAX_BATCHES = 256;
 /** Promise steps a batch's waiter gets to act on its answer before the next batch is told. */
 const ANSWER_STEPS = 32;
 const GROUP_MAX_WRITES = 4_000;
+/**
+ * Groups written and not yet told, with a backend that flushes apart from its transactions: one
+ * being flushed and one waiting for the next flush. More would only make the answers wait longer.
+ */
+const PIPELINE_DEPTH = 2;
 
 interface CommitJob {
   kind: 'commit';
@@ -76,6 +81,18 @@ type Job = CommitJob | TaskJob;
 
 /** The work a commit's unit hands back to the engine. */
 type Built = { mutations: DocMutation[]; commitTime: Timestamp } | null;
+
+/** A group written to storage whose batches are not all told yet. */
+interface Written {
+  jobs: CommitJob[];
+  outcomes: UnitOutcome<Built>[];
+  /** What each batch changed, as storage holds it. */
+  batches: DocMutation[][];
+  /** Resolves once the group is on disk; null when the transaction itself failed (`failure`). */
+  durable: Promise<void> | null;
+  failure: unknown;
+  told: Promise<void>;
+}
 
 /**
  * The document engine. Commits run in call order, and each commit's listener snapshots are sent
@@ -105,6 +122,15 @@ export class Engine implements DocStore {
    * already holds, and the index of the batch being told. Listeners must not see the later ones.
    */
   private untold: { batches: readonly (readonly DocMutation[])[]; telling: number } | null = null;
+  /**
+   * Groups written ahead, in commit order (only with a backend that writes a group while the one
+   * before is flushed); the first is the one being told. Storage holds all their batches.
+   */
+  private readonly written: Written[] = [];
+  /** The end of the chain that tells written groups one after another. */
+  private telling: Promise<void> = Promise.resolve();
+  /** Groups written while one before them was still flushing or being told. */
+  groupsWrittenAhead = 0;
 
   constructor(
     private readonly storage: Storage,
@@ -172,15 +198,32 @@ export class Engine implements DocStore {
    * changed in the collection and undoes them, latest first, leaving the state after the batch.
    */
   private async reread(q: Query): Promise<StoredDoc[]> {
-    const u = this.untold;
-    const later = u ? u.batches.slice(u.telling + 1).flat().filter((m) => parentOf(m.path) === q.collection) : [];
-    if (later.length === 0) return this.storage.query(q);
-    const asked = q.limit === undefined ? q : { ...q, limit: q.limit + later.length };
-    const docs = await this.storage.query(asked);
+    const later = this.laterBatches().filter((m) => parentOf(m.path) === q.collection);
+    // Written ahead: a read at once holds exactly the batches counted here, flushed or not.
+    const now = this.pipelined ? this.storage.readNow?.bind(this.storage) : undefined;
+    if (later.length === 0 && !now) return this.storage.query(q);
+    const asked = q.limit === undefined || later.length === 0 ? q : { ...q, limit: q.limit + later.length };
+    const docs = now ? now(asked) : await this.storage.query(asked);
+    if (later.length === 0) return docs;
     const complete = asked.limit === undefined || docs.length < asked.limit;
     const before = rewind(q, docs, complete, later, comparator(q));
     if (q.limit !== undefined && before.length > q.limit) before.length = q.limit;
     return before;
+  }
+
+  /** Every batch storage holds that listeners have not been told yet, in commit order, after the one being told. */
+  private laterBatches(): DocMutation[] {
+    const u = this.untold;
+    const out = u ? u.batches.slice(u.telling + 1).flat() : [];
+    const at = u ? this.written.findIndex((w) => w.batches === u.batches) : -1;
+    if (u && at < 0) return out;
+    for (let i = at + 1; i < this.written.length; i++) for (const b of this.written[i].batches) out.push(...b);
+    return out;
+  }
+
+  /** Whether groups are written while the one before is flushed (never with a shared feed). */
+  private get pipelined(): boolean {
+    return this.storage.writeGroup !== undefined && !this.storage.feed;
   }
 
   private storeError(e: unknown): StoreError {
@@ -217,8 +260,13 @@ export class Engine implements DocStore {
       while (this.head < this.jobs.length) {
         const job = this.jobs[this.head];
         if (job.kind === 'task') {
+          // A task comes after every commit before it, told, and before every commit after it.
+          while (this.written.length > 0) await this.telling;
           this.head++;
           await job.run().catch((err: unknown) => this.log.error({ err }, 'document store task failed'));
+        } else if (this.pipelined) {
+          while (this.written.length >= PIPELINE_DEPTH) await this.written[0].told;
+          await this.writeAhead(this.takeGroup());
         } else {
           // A backend shared by processes may first wait its turn: the group then takes what came meanwhile.
           if (this.storage.feed && this.storage.beforeGroup) await this.storage.beforeGroup();
@@ -361,10 +409,67 @@ export class Engine implements DocStore {
     // Only a kept time that reached storage counts.
     for (let i = 0; i < ran; i++) if (built[i].keeps) this.keptMicros = built[i].micros;
     const batches = outcomes.map((o) => (o.ok && o.value ? o.value.mutations : []));
+    await this.tellGroup(group, outcomes, batches);
+  }
+
+  /**
+   * Writes a group while the ones before it may still be flushing or being told; it is told
+   * after them, once its own flush is done.
+   */
+  private async writeAhead(group: CommitJob[]): Promise<void> {
+    const first = this.storage.beforeWrite?.();
+    if (first) await first;
+    const pending = { keptMicros: this.keptMicros };
+    const built = group.map((job) => this.unitOf(job, pending));
+    let w: Written;
+    try {
+      // No await from here to `written`: a listener's read in between would see the group in
+      // the file without undoing it.
+      const r = this.storage.writeGroup!(built.map((b) => b.unit));
+      const ran = r.outcomes.length;
+      // The batches the backend had no time for go first into the next group.
+      this.head -= group.length - ran;
+      for (let i = 0; i < ran; i++) if (built[i].keeps) this.keptMicros = built[i].micros;
+      const batches = r.outcomes.map((o) => (o.ok && o.value ? o.value.mutations : []));
+      w = { jobs: group.slice(0, ran), outcomes: r.outcomes, batches, durable: r.durable, failure: null, told: Promise.resolve() };
+    } catch (e) {
+      // Answered in turn, after the groups before it.
+      w = { jobs: group, outcomes: [], batches: [], durable: null, failure: e, told: Promise.resolve() };
+    }
+    if (this.written.length > 0) this.groupsWrittenAhead++;
+    this.written.push(w);
+    w.told = this.telling = this.telling.then(() => this.tellWritten(w));
+  }
+
+  private async tellWritten(w: Written): Promise<void> {
+    try {
+      let failed = w.durable === null;
+      let failure: unknown = w.failure;
+      if (w.durable)
+        await w.durable.catch((e: unknown) => {
+          failed = true;
+          failure = e;
+        });
+      if (failed) {
+        const err = this.storeError(failure);
+        for (const job of w.jobs) job.reject(err);
+        return;
+      }
+      await this.tellGroup(w.jobs, w.outcomes, w.batches);
+    } catch (err) {
+      this.log.error({ err }, 'telling a written group failed');
+    } finally {
+      this.written.splice(this.written.indexOf(w), 1);
+    }
+  }
+
+  /** Answers a group's batches one after another, each told to listeners first. */
+  private async tellGroup(jobs: readonly CommitJob[], outcomes: readonly UnitOutcome<Built>[], batches: readonly (readonly DocMutation[])[]): Promise<void> {
+    const ran = outcomes.length;
     try {
       for (let i = 0; i < ran; i++) {
         this.untold = { batches, telling: i };
-        await this.answer(group[i], outcomes[i]);
+        await this.answer(jobs[i], outcomes[i]);
         // Whoever waited for this batch acts on its answer (e.g. stops listening) before the next one
         // is told: its continuations get this many promise steps. A full event-loop turn per batch
         // here cost more than the commit itself; the sockets get their turn after the group.

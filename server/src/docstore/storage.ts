@@ -89,6 +89,25 @@ export interface Storage {
    */
   commitGroup?<T>(units: readonly CommitUnit<T>[]): Promise<UnitOutcome<T>[]>;
   /**
+   * Optional, for a backend that puts its commits on disk apart from its transactions (never
+   * used with a feed): as `commitGroup`, but returns as soon as the transaction has committed,
+   * with the outcomes and `durable`, which resolves once they are on disk. A group may then be
+   * written while the flush of the one before is under way. Until `durable` resolves nothing of
+   * the group may be answered or shown: `getDoc` and `query` never return state that is not on
+   * disk. A `durable` that rejects means the group's batches may be lost; `readNow` is the
+   * exception to that rule (see there). Synchronous, so that the caller knows of the group
+   * before anything else can read the file (`readNow`); call `beforeWrite` first.
+   */
+  writeGroup?<T>(units: readonly CommitUnit<T>[]): { outcomes: UnitOutcome<T>[]; durable: Promise<void> };
+  /** With `writeGroup`: what to wait for before writing (reads waiting for a flush go first), or null. */
+  beforeWrite?(): Promise<void> | null;
+  /**
+   * Optional, with `writeGroup`: the query's answer from everything committed so far, on disk
+   * or not, read at the call. Only for a caller that takes back what is not yet on disk before
+   * showing it.
+   */
+  readNow?(q: Query): StoredDoc[];
+  /**
    * Optional, with a feed: resolves when the next group may be written (a lock shared by the
    * processes is held); the engine forms the group after it and hands it to `commitGroup` at
    * once, which lets the lock go.

@@ -5,6 +5,7 @@ import { Timestamp, encodeValue, type DataValue, type WireValue } from '@kavilo/
 import BetterSqlite from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
+import { vi } from 'vitest';
 import { Engine } from '../../src/docstore/engine.js';
 import { INDEXES, type IndexDef } from '../../src/docstore/indexes.js';
 import type { Storage } from '../../src/docstore/storage.js';
@@ -190,4 +191,17 @@ export async function twoStoresOnOneDatabase(): Promise<{ a: TempStore; b: TempS
       await a.dispose();
     },
   };
+}
+
+/**
+ * The sizes of the groups the engine hands to storage from now on, whichever of the backend's
+ * group paths it takes (written ahead of the flush, or committed and flushed in one call).
+ */
+export function groupSizes(storage: Storage): () => number[] {
+  if (storage.writeGroup && !storage.feed) {
+    const spy = vi.spyOn(storage as Required<Pick<Storage, 'writeGroup'>>, 'writeGroup');
+    return () => spy.mock.calls.map((c) => c[0].length);
+  }
+  const spy = vi.spyOn(storage as Required<Pick<Storage, 'commitGroup'>>, 'commitGroup');
+  return () => spy.mock.calls.map((c) => c[0].length);
 }

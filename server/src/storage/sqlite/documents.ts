@@ -212,6 +212,12 @@ export class SqliteDocuments implements Storage {
   private held: (() => void) | null = null;
   /** Groups run again unit by unit after a write fault (their first pass rolled back). */
   redoneGroups = 0;
+  /** Commits handed to the flusher so far, and how many of them are known to be on disk. */
+  private committed = 0;
+  private onDisk = 0;
+  /** Reads waiting until nothing committed is off disk; no commit starts while any wait. */
+  private waitingReads: (() => void)[] = [];
+  private readsDone: { promise: Promise<void>; resolve: () => void } | null = null;
 
   constructor(
     private readonly writer: Database.Database,
@@ -340,10 +346,63 @@ export class SqliteDocuments implements Storage {
     }
   }
 
-  /** Waits for the flush of what has been committed, so that a read never shows what is not yet on disk. */
-  private settled(): Promise<void> | null {
-    const p = this.opts.flusher?.pending();
-    return p ? p.catch(() => undefined) : null;
+  /**
+   * Runs a read once everything committed is on disk, so that it never shows what is not. While
+   * reads wait, commits hold off (`readsFirst`): with groups written during each other's flushes
+   * there would otherwise always be one more to wait for.
+   */
+  private whenOnDisk<T>(read: () => T): Promise<T> {
+    const run = (): T => {
+      this.check();
+      try {
+        return read();
+      } catch (e) {
+        throw sqliteFault(e);
+      }
+    };
+    if (this.onDisk === this.committed) {
+      try {
+        return Promise.resolve(run());
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.waitingReads.push(() => {
+        try {
+          resolve(run());
+        } catch (e) {
+          reject(e);
+        }
+      });
+    });
+  }
+
+  /** Serves the waiting reads, when nothing committed is off disk (or nothing will be any more). */
+  private serveReads(): void {
+    if (this.onDisk !== this.committed && !this.broken) return;
+    const reads = this.waitingReads;
+    this.waitingReads = [];
+    for (const r of reads) r();
+    const done = this.readsDone;
+    this.readsDone = null;
+    done?.resolve();
+  }
+
+  beforeWrite(): Promise<void> | null {
+    return this.waitingReads.length > 0 ? this.readsFirst() : null;
+  }
+
+  /** Before a commit: lets the reads waiting for the last flush go first. */
+  private async readsFirst(): Promise<void> {
+    while (this.waitingReads.length > 0) {
+      if (!this.readsDone) {
+        let resolve = (): void => undefined;
+        const promise = new Promise<void>((r) => (resolve = r));
+        this.readsDone = { promise, resolve };
+      }
+      await this.readsDone.promise;
+    }
   }
 
   /**
@@ -354,12 +413,16 @@ export class SqliteDocuments implements Storage {
   private async flushed(lone: boolean): Promise<void> {
     const flusher = this.opts.flusher;
     if (!flusher) return;
+    const n = ++this.committed;
     try {
       await flusher.durable(lone);
     } catch (err) {
       if (!this.broken) this.opts.log.fatal({ err }, 'flushing the database to disk failed; restart the server');
       this.broken ??= new StoreError('unavailable', 'The database could not write to disk; the server must be restarted');
     }
+    // Flushes end in the order they started: this one covers every commit up to n.
+    if (n > this.onDisk) this.onDisk = n;
+    this.serveReads();
     if (this.broken) throw this.broken;
   }
 
@@ -367,20 +430,15 @@ export class SqliteDocuments implements Storage {
     if (this.broken) throw this.broken;
   }
 
-  async getDoc(path: string): Promise<StoredDoc | null> {
-    const wait = this.settled();
-    if (wait) await wait;
-    this.check();
-    try {
-      return this.plainReader.getDoc(path);
-    } catch (e) {
-      throw sqliteFault(e);
-    }
+  getDoc(path: string): Promise<StoredDoc | null> {
+    return this.whenOnDisk(() => this.plainReader.getDoc(path));
   }
 
-  async query(q: Query): Promise<StoredDoc[]> {
-    const wait = this.settled();
-    if (wait) await wait;
+  query(q: Query): Promise<StoredDoc[]> {
+    return this.whenOnDisk(() => this.plainReader.query(q));
+  }
+
+  readNow(q: Query): StoredDoc[] {
     this.check();
     try {
       return this.plainReader.query(q);
@@ -468,6 +526,7 @@ export class SqliteDocuments implements Storage {
       if (!o.ok) throw o.error;
       return o.value;
     }
+    if (this.waitingReads.length > 0) await this.readsFirst();
     this.check();
     const run = this.writer.transaction((): T => {
       const { result } = this.runUnit(unit, this.changeLog.followed() ? this.changeLog.head() + 1 : 0);
@@ -487,10 +546,10 @@ export class SqliteDocuments implements Storage {
   async commitGroup<T>(units: readonly CommitUnit<T>[]): Promise<UnitOutcome<T>[]> {
     const shared = this.shared;
     if (!shared) {
-      this.check();
-      const { out } = this.runGroup(units);
-      await this.flushed(units.length === 1);
-      return out;
+      await this.beforeWrite();
+      const { outcomes, durable } = this.writeGroup(units);
+      await durable;
+      return outcomes;
     }
     const held = this.held;
     this.held = null;
@@ -504,6 +563,21 @@ export class SqliteDocuments implements Storage {
     }
     if (last > 0) shared.committed(last);
     return out;
+  }
+
+  /**
+   * The group's transaction, answering once it has committed; `durable` resolves once it is on
+   * disk. The next group may be written meanwhile. Not with other processes: they read the file
+   * on their own and would see a group before its flush.
+   */
+  writeGroup<T>(units: readonly CommitUnit<T>[]): { outcomes: UnitOutcome<T>[]; durable: Promise<void> } {
+    if (this.shared) throw new Error('groups are written ahead by one process only');
+    this.check();
+    const { out } = this.runGroup(units);
+    const durable = this.flushed(units.length === 1);
+    // The caller waits for it; a failure it has not reached yet is not an unhandled one.
+    void durable.catch(() => undefined);
+    return { outcomes: out, durable };
   }
 
   /**

@@ -17,7 +17,7 @@ import { Worker } from 'node:worker_threads';
 export interface Flusher {
   /** Resolves once everything committed before the call is on disk; `inline`: on this thread if nothing is under way. */
   durable(inline?: boolean): Promise<void>;
-  /** The flush reads must wait for (a commit not yet on disk is not shown), or null when none is due. */
+  /** The flush under way or due, or null when none is (close waits for it). */
   pending(): Promise<void> | null;
   close(): Promise<void>;
 }
