@@ -62,8 +62,7 @@ function statementFor(q: Query, plan: Plan, indexId: (ix: IndexDef) => number, s
 class Versions {
   private readonly byPath = new Recent<string, { fields: string; create: string; update: string; doc: StoredDoc }>(4 * 1024 * 1024, (e) => e.fields.length + 200);
 
-  toDoc(parent: string, r: Row): StoredDoc {
-    const path = `${parent}/${r.id}`;
+  toDoc(path: string, r: Row): StoredDoc {
     const e = this.byPath.get(path);
     if (e && e.fields === r.fields && e.update === r.update_time && e.create === r.create_time) return e.doc;
     const doc = toDoc(path, r);
@@ -83,6 +82,7 @@ class Versions {
 /** The read statements, prepared once per connection. */
 class Reader {
   private readonly stmts = new Map<string, Database.Statement<unknown[], Row>>();
+  private readonly getStmt: Database.Statement<unknown[], Row>;
 
   constructor(
     private readonly db: Database.Database,
@@ -92,19 +92,25 @@ class Reader {
   ) {
     for (const sql of Object.values(SQL)) this.stmts.set(sql, db.prepare<unknown[], Row>(sql));
     for (const sql of Object.values(EXISTS)) if (!this.stmts.has(sql)) this.stmts.set(sql, db.prepare<unknown[], Row>(sql));
+    this.getStmt = this.stmts.get(SQL.get)!;
   }
 
   getDoc(path: string): StoredDoc | null {
     const p = parseDocPath(path);
-    const row = this.stmts.get(SQL.get)!.get(p.parent, p.id);
-    return row ? this.versions.toDoc(p.parent, row) : null;
+    return this.getChecked(p.path, p.parent, p.id);
+  }
+
+  /** A document by a path already checked (the commit units' reads). */
+  getChecked(path: string, parent: string, id: string): StoredDoc | null {
+    const row = this.getStmt.get(parent, id);
+    return row ? this.versions.toDoc(path, row) : null;
   }
 
   query(q: Query): StoredDoc[] {
     if (matchesNothing(q)) return [];
     const plan = planQuery(q, [...this.indexIds.keys()]);
     const { sql, params } = statementFor(q, plan, (ix) => this.indexIds.get(ix)!);
-    const docs = this.stmts.get(sql)!.all(...params).map((r) => this.versions.toDoc(q.collection, r));
+    const docs = this.stmts.get(sql)!.all(...params).map((r) => this.versions.toDoc(`${q.collection}/${r.id}`, r));
     if (plan.kind !== 'scan') return docs;
     this.onScan(q);
     return runInMemory(q, docs);
@@ -136,6 +142,12 @@ function sameJson(a: unknown, b: unknown): boolean {
   if (ka.length !== Object.keys(b).length) return false;
   for (const k of ka) if (!Object.hasOwn(b, k) || !sameJson((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
   return true;
+}
+
+/** Collection and id of a document path the engine has checked. */
+function splitPath(path: string): { path: string; parent: string; id: string } {
+  const at = path.lastIndexOf('/');
+  return { path, parent: path.slice(0, at), id: path.slice(at + 1) };
 }
 
 function toDoc(path: string, r: Row): StoredDoc {
@@ -314,7 +326,7 @@ export class SqliteDocuments implements Storage {
   }
 
   private writeMutation(m: DocMutation): void {
-    const p = parseDocPath(m.path);
+    const p = splitPath(m.path);
     const all = this.byCollection.get(collectionId(p.parent)) ?? [];
     // Most writes change no indexed field: those indexes' entries stay, without encoding their keys.
     const { before, after } = m;
@@ -397,7 +409,11 @@ export class SqliteDocuments implements Storage {
    */
   private runUnit<T>(unit: CommitUnit<T>, logAs = 0, bare = false): { result: T; logged: boolean } {
     const read: ReadSet = { docs: new Map(), guardMatched: false };
-    for (const p of unit.reads) if (!read.docs.has(p)) read.docs.set(p, this.txReader.getDoc(p));
+    for (const path of unit.reads) {
+      if (read.docs.has(path)) continue;
+      const p = splitPath(path);
+      read.docs.set(path, this.txReader.getChecked(path, p.parent, p.id));
+    }
     if (unit.guard) read.guardMatched = this.txReader.exists(unit.guard);
     const { mutations, result } = unit.build(read);
     const logged = logAs > 0 && mutations.length > 0;
