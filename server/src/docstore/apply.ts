@@ -1,7 +1,7 @@
 import { compareValues, type Timestamp, type WireFields, type WireValue } from '@kavilo/protocol';
 import type { PreparedWrite, Transform } from './prepare.js';
 import { StoreError, type StoredDoc, type WriteState } from './types.js';
-import { cloneFields, cloneValue, deleteField, fieldsJson, getField, setField } from './values.js';
+import { cloneFields, cloneValue, deleteField, fieldsJson, getField, knownJson, setField } from './values.js';
 
 /** Largest document, as the encoded fields; larger ones are refused rather than stored. */
 export const MAX_DOC_BYTES = 1024 * 1024;
@@ -40,11 +40,38 @@ function preconditionFault(w: PreparedWrite, before: WireFields | null): StoreEr
   return null;
 }
 
+/** A name that objects keep ahead of the others (an array index): fields added after it do not go last. */
+const INDEX_LIKE = /^(?:0|[1-9]\d*)$/;
+
+/**
+ * A replacement whose transforms all set fields of the top level, which its data lacks: the
+ * data's values are taken as they are (a stored version is never changed in place) and the
+ * text is the data's, encoded before the commit, with the transformed fields added at its end.
+ */
+function replaceAtTop(w: Extract<PreparedWrite, { kind: 'replace' }>, commitTime: Timestamp): WireFields | null {
+  for (const t of w.transforms) if (t.field.length !== 1 || INDEX_LIKE.test(t.field[0])) return null;
+  const doc: WireFields = { ...w.fields };
+  const base = fieldsJson(w.fields);
+  let text = base.slice(0, -1);
+  let first = base.length === 2;
+  for (const t of w.transforms) {
+    const name = t.field[0];
+    if (Object.hasOwn(doc, name)) return null;
+    applyTransform(doc, t, commitTime);
+    text += `${first ? '' : ','}${JSON.stringify(name)}:${JSON.stringify(doc[name])}`;
+    first = false;
+  }
+  knownJson(doc, `${text}}`);
+  return doc;
+}
+
 /** The document after one write, or null when the write deletes it; `before` is not changed. */
 function applyWrite(w: PreparedWrite, before: WireFields | null, commitTime: Timestamp): WireFields | null {
   if (w.kind === 'delete') return null;
   let doc: WireFields;
   if (w.kind === 'replace') {
+    const top = replaceAtTop(w, commitTime);
+    if (top) return top;
     doc = cloneFields(w.fields);
   } else {
     doc = before === null ? {} : cloneFields(before);

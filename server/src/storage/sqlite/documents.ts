@@ -6,7 +6,7 @@ import { encodeKey } from '../../docstore/keys.js';
 import { collectionId, parseDocPath } from '../../docstore/paths.js';
 import { matchesNothing, runInMemory } from '../../docstore/query.js';
 import { Recent } from '../../docstore/recent.js';
-import { fieldsJson } from '../../docstore/values.js';
+import { fieldsJson, knownJson } from '../../docstore/values.js';
 import type { ChangeFeed, CommitUnit, DocMutation, ReadSet, Storage, UnitOutcome } from '../../docstore/storage.js';
 import { StoreError, type StoredDoc } from '../../docstore/types.js';
 import type { Bus } from '../../bus.js';
@@ -151,12 +151,10 @@ function splitPath(path: string): { path: string; parent: string; id: string } {
 }
 
 function toDoc(path: string, r: Row): StoredDoc {
-  return {
-    path,
-    fields: JSON.parse(r.fields) as WireFields,
-    createTime: Timestamp.parse(r.create_time),
-    updateTime: Timestamp.parse(r.update_time),
-  };
+  const fields = JSON.parse(r.fields) as WireFields;
+  // The row's text is what these fields encode to (the change log writes a version read here).
+  knownJson(fields, r.fields);
+  return { path, fields, createTime: Timestamp.parse(r.create_time), updateTime: Timestamp.parse(r.update_time) };
 }
 
 export interface SqliteDocumentsOptions {
