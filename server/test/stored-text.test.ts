@@ -56,8 +56,11 @@ describe('the text of a written version', () => {
     }
   });
 
-  it('a later version leaves the earlier one as it was', () => {
-    const first = applyBatch(prepareBatch([{ type: 'set', path: 'c/d', data: { m: { mapValue: { fields: { a: s('1') } } }, t: now } } as Write]), new Map([['c/d', null]]), T).states[0].after!;
+  it.each([
+    ['with a server time', { m: { mapValue: { fields: { a: s('1') } } }, t: now }],
+    ['without transforms', { m: { mapValue: { fields: { a: s('1') } } } }],
+  ])('a later version leaves the earlier one as it was (%s)', (_name, data) => {
+    const first = applyBatch(prepareBatch([{ type: 'set', path: 'c/d', data } as Write]), new Map([['c/d', null]]), T).states[0].after!;
     const text = JSON.stringify(first.fields);
     const patch = prepareBatch([{ type: 'update', path: 'c/d', fields: [{ field: ['m', 'a'], value: s('2') }, { field: ['m', 'b'], value: now }] } as Write]);
     const second = applyBatch(patch, new Map([['c/d', first]]), Timestamp.parse('2026-01-02T03:04:06Z')).states[0].after!;

@@ -76,6 +76,8 @@ interface CheckCtx {
   commitTime: Timestamp;
   reads: ReadonlyMap<string, StoredDoc | null>;
   env: RuleEnv;
+  /** The member a message of this batch was last found free to go to (both copies go to one). */
+  mayMessage?: string;
 }
 
 function checkDoc(x: CheckCtx, path: string, t: DocTarget, before: WireFields | null, after: WireFields | null): void {
@@ -90,8 +92,10 @@ function checkDoc(x: CheckCtx, path: string, t: DocTarget, before: WireFields | 
   // A new message, on either side, is what a block stops.
   if (after && !before) {
     const other = uid === t.owner ? t.partner : t.owner;
+    if (x.mayMessage === other) return;
     checkNotBlocked(uid, other, x.reads);
     if (x.env.isGone(other)) deny('This member cannot be sent messages');
+    x.mayMessage = other;
   }
 }
 

@@ -41,9 +41,19 @@ export function checkShape<C>(what: string, schema: Schema<C>, after: WireFields
     const why = rule.check?.(value, own(before, key), c);
     if (why) deny(`${what}: ${why}`);
   }
-  for (const key of Object.keys(schema)) {
-    if (schema[key].required && !Object.hasOwn(after, key)) deny(`${what} must have "${key}"`);
+  for (const key of requiredOf(schema)) if (!Object.hasOwn(after, key)) deny(`${what} must have "${key}"`);
+}
+
+const required = new WeakMap<object, string[]>();
+
+/** The keys a schema requires, in its order (schemas are fixed tables). */
+function requiredOf<C>(schema: Schema<C>): string[] {
+  let keys = required.get(schema);
+  if (!keys) {
+    keys = Object.keys(schema).filter((k) => schema[k].required);
+    required.set(schema, keys);
   }
+  return keys;
 }
 
 /** Keys whose value differs between two states of a document (added, changed or removed). */

@@ -209,6 +209,7 @@ export class SqliteDocuments implements Storage {
   private readonly delDoc: Database.Statement<[string, string]>;
   private readonly putEntry: Database.Statement<[number, string, Buffer, string]>;
   private readonly delEntry: Database.Statement<[number, string, Buffer, string]>;
+  private readonly moveEntry: Database.Statement<[Buffer, number, string, Buffer, string]>;
   private readonly putMeta: Database.Statement<[string, string]>;
   private readonly warned = new Set<string>();
   private readonly versions = new Versions();
@@ -241,6 +242,7 @@ export class SqliteDocuments implements Storage {
     this.delDoc = this.writer.prepare('DELETE FROM doc_documents WHERE parent = ? AND id = ?');
     this.putEntry = this.writer.prepare('INSERT OR REPLACE INTO doc_index_entries (index_id, parent, key, id) VALUES (?, ?, ?, ?)');
     this.delEntry = this.writer.prepare('DELETE FROM doc_index_entries WHERE index_id = ? AND parent = ? AND key = ? AND id = ?');
+    this.moveEntry = this.writer.prepare('UPDATE OR REPLACE doc_index_entries SET key = ? WHERE index_id = ? AND parent = ? AND key = ? AND id = ?');
     this.putMeta = this.writer.prepare('INSERT INTO doc_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value');
     this.changeLog = new ChangeLog(this.writer, opts.changeLogKeep);
     // Other processes read the file on their own: they would see a commit before its flush.
@@ -330,7 +332,9 @@ export class SqliteDocuments implements Storage {
     const { before, after } = m;
     const ixs = before && after ? all.filter((ix) => !sameJson(indexValues(ix, before.fields), indexValues(ix, after.fields))) : all;
     for (const e of entryChanges(ixs, (ix) => this.indexIds.get(ix)!, m)) {
-      if (e.remove) this.delEntry.run(e.index, p.parent, e.remove, p.id);
+      // A key that moves is one statement; an entry that was missing is added all the same.
+      if (e.remove && e.add && this.moveEntry.run(e.add, e.index, p.parent, e.remove, p.id).changes > 0) continue;
+      if (e.remove && !e.add) this.delEntry.run(e.index, p.parent, e.remove, p.id);
       if (e.add) this.putEntry.run(e.index, p.parent, e.add, p.id);
     }
     if (m.after) {
