@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import type { Query, Write } from '@kavilo/protocol';
 import { Engine } from '../../server/src/docstore/engine.js';
 import { Gateway } from '../../server/src/ws/gateway.js';
+import type { CommitUnit, UnitOutcome } from '../../server/src/docstore/storage.js';
 import { openDatabase } from '../../server/src/storage/index.js';
 import { memoryLogger } from '../../server/test/helpers/store.js';
 import { messageBatch } from '../chat/batch.js';
@@ -93,7 +94,21 @@ export async function batches(seconds: number): Promise<void> {
   try {
     const log = memoryLogger();
     const db = await openDatabase({ dataDir: dir, log });
-    const engine = new Engine(db.documents, log, await db.documents.lastCommitTime());
+    // The group's transaction runs before commitGroup's first wait: its time, summed over the run.
+    const docs = db.documents;
+    const commitGroup = docs.commitGroup?.bind(docs);
+    let txMs = 0;
+    let txUnits = 0;
+    if (commitGroup) {
+      docs.commitGroup = <T>(units: readonly CommitUnit<T>[]): Promise<UnitOutcome<T>[]> => {
+        const t0 = performance.now();
+        const p = commitGroup(units);
+        txMs += performance.now() - t0;
+        txUnits += units.length;
+        return p;
+      };
+    }
+    const engine = new Engine(docs, log, await docs.lastCommitTime());
     const gateway = new Gateway(engine);
     let snaps = 0;
     const stops: (() => void)[] = [];
@@ -132,6 +147,7 @@ export async function batches(seconds: number): Promise<void> {
     console.log(
       `  document store: ${rate.toFixed(0)} batches/s (${((1e6 / rate) | 0).toString()} µs a batch), answer p50 ${percentile(store.lat, 50).toFixed(2)} ms, p99 ${percentile(store.lat, 99).toFixed(2)} ms; ${(snaps / Math.max(1, store.batches)).toFixed(2)} snapshots a batch`,
     );
+    if (txUnits > 0) console.log(`  inside the group transactions: ${((txMs * 1000) / txUnits).toFixed(1)} µs a batch (${((100 * txMs) / store.ms).toFixed(0)} % of the run)`);
     console.log(`  bare better-sqlite3, the same rows ${perGroup} batches per transaction: ${bareRate.toFixed(0)} batches/s (${((1e6 / bareRate) | 0).toString()} µs a batch); ratio ${(rate / bareRate).toFixed(3)}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -44,6 +44,19 @@ function compareNumbers(a: WireValue, b: WireValue): number {
 
 /** Strings compare by UTF-8 bytes, which is code point order, not UTF-16 unit order. */
 export function compareStrings(a: string, b: string): number {
+  if (a === b) return 0;
+  // Code units that differ outside the surrogate range order as their code points do.
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  if (i === n) return a.length < b.length ? -1 : 1;
+  const x = a.charCodeAt(i);
+  const y = b.charCodeAt(i);
+  if ((x < 0xd800 || x > 0xdfff) && (y < 0xd800 || y > 0xdfff)) return x < y ? -1 : 1;
+  return compareCodePoints(a, b);
+}
+
+function compareCodePoints(a: string, b: string): number {
   const ia = a[Symbol.iterator]();
   const ib = b[Symbol.iterator]();
   for (;;) {
@@ -65,6 +78,7 @@ export function compareValues(a: WireValue, b: WireValue): number {
   if ('booleanValue' in a && 'booleanValue' in b) return Number(a.booleanValue) - Number(b.booleanValue);
   if (ra === 2) return compareNumbers(a, b);
   if ('timestampValue' in a && 'timestampValue' in b) {
+    if (a.timestampValue === b.timestampValue) return 0;
     return Math.sign(Timestamp.parse(a.timestampValue).compareTo(Timestamp.parse(b.timestampValue)));
   }
   if ('stringValue' in a && 'stringValue' in b) return compareStrings(a.stringValue, b.stringValue);

@@ -20,7 +20,7 @@ function referenceTime(text: string): number[] {
 }
 
 describe('index key bytes', () => {
-  it.each(['', 'a', 'İstanbul', 'a\u0000b', '\u0000', 'x'.repeat(300), '😀 emoji', '\u0000\u0000z'])('text %j', (s) => {
+  it.each(['', 'a', 'İstanbul', 'a\u0000b', '\u0000', 'x'.repeat(300), '😀 emoji', '\u0000\u0000z', 'x'.repeat(64), 'x'.repeat(65), `${'x'.repeat(63)}ş`, 'del\u007f', 's12--r12'])('text %j', (s) => {
     expect([...encodeKey([{ stringValue: s }])]).toEqual([0x05, ...referenceText(s)]);
   });
 

@@ -1,7 +1,7 @@
-import { compareValues, type Timestamp, type WireFields, type WireValue } from '@kavilo/protocol';
+import { compareValues, setOwn, type Timestamp, type WireFields, type WireValue } from '@kavilo/protocol';
 import type { PreparedWrite, Transform } from './prepare.js';
 import { StoreError, type StoredDoc, type WriteState } from './types.js';
-import { cloneFields, cloneValue, deleteField, fieldsJson, getField, setField } from './values.js';
+import { cloneFields, cloneValue, deleteField, fieldsJson, getField, knownJson, setField } from './values.js';
 
 /** Largest document, as the encoded fields; larger ones are refused rather than stored. */
 export const MAX_DOC_BYTES = 1024 * 1024;
@@ -11,12 +11,9 @@ function sameElement(a: WireValue, b: WireValue): boolean {
   return compareValues(a, b) === 0;
 }
 
-function applyTransform(doc: WireFields, t: Transform, commitTime: Timestamp): void {
-  if (t.kind === 'serverTimestamp') {
-    setField(doc, t.field, { timestampValue: commitTime.toISOString() });
-    return;
-  }
-  const cur = getField(doc, t.field);
+/** The value a transform leaves in a field that holds `cur`. */
+function transformed(cur: WireValue | undefined, t: Transform, commitTime: Timestamp): WireValue {
+  if (t.kind === 'serverTimestamp') return { timestampValue: commitTime.toISOString() };
   const arr = cur !== undefined && 'arrayValue' in cur ? [...(cur.arrayValue.values ?? [])] : [];
   let next: WireValue[];
   if (t.kind === 'arrayUnion') {
@@ -25,7 +22,11 @@ function applyTransform(doc: WireFields, t: Transform, commitTime: Timestamp): v
   } else {
     next = arr.filter((x) => !t.values.some((v) => sameElement(x, v)));
   }
-  setField(doc, t.field, { arrayValue: { values: next } });
+  return { arrayValue: { values: next } };
+}
+
+function applyTransform(doc: WireFields, t: Transform, commitTime: Timestamp): void {
+  setField(doc, t.field, transformed(t.kind === 'serverTimestamp' ? undefined : getField(doc, t.field), t, commitTime));
 }
 
 /** Why a write's precondition does not hold on the document it finds, or null when it holds. */
@@ -40,11 +41,47 @@ function preconditionFault(w: PreparedWrite, before: WireFields | null): StoreEr
   return null;
 }
 
+/** A name that objects keep ahead of the others (an array index): fields added after it do not go last. */
+const INDEX_LIKE = /^(?:0|[1-9]\d*)$/;
+
+/**
+ * A replacement whose transforms all set fields of the top level, which its data lacks: the
+ * data's values are taken as they are (a stored version is never changed in place) and the
+ * text is the data's, encoded before the commit, with the transformed fields added at its end.
+ */
+function replaceAtTop(w: Extract<PreparedWrite, { kind: 'replace' }>, commitTime: Timestamp): WireFields | null {
+  const ts = w.transforms;
+  if (ts.length === 0) return w.fields;
+  for (const t of ts) if (t.field.length !== 1 || INDEX_LIKE.test(t.field[0])) return null;
+  const base = fieldsJson(w.fields);
+  let text = base.slice(0, -1);
+  // Copied name by name: a spread into a new object was several times slower.
+  const doc: WireFields = {};
+  for (const k of Object.keys(w.fields)) setOwn(doc, k, w.fields[k]);
+  for (const t of ts) {
+    const name = t.field[0];
+    // A field of the data or one transformed twice: the general path decides.
+    if (Object.hasOwn(doc, name)) return null;
+    const v = transformed(undefined, t, commitTime);
+    setOwn(doc, name, v);
+    text += `${text.length === 1 ? '' : ','}${JSON.stringify(name)}:${valueJson(v)}`;
+  }
+  knownJson(doc, `${text}}`);
+  return doc;
+}
+
+/** A value's JSON text; a time's text needs no escapes. */
+function valueJson(v: WireValue): string {
+  return 'timestampValue' in v ? `{"timestampValue":"${v.timestampValue}"}` : JSON.stringify(v);
+}
+
 /** The document after one write, or null when the write deletes it; `before` is not changed. */
 function applyWrite(w: PreparedWrite, before: WireFields | null, commitTime: Timestamp): WireFields | null {
   if (w.kind === 'delete') return null;
   let doc: WireFields;
   if (w.kind === 'replace') {
+    const top = replaceAtTop(w, commitTime);
+    if (top) return top;
     doc = cloneFields(w.fields);
   } else {
     doc = before === null ? {} : cloneFields(before);

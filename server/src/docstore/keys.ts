@@ -41,6 +41,21 @@ class Out {
   }
   /** Text as UTF-8 with 0x00 escaped as 0x00 0xff. */
   utf8(s: string): void {
+    // Short ASCII without 0x00 (ids, flags, names) byte by byte: quicker than a call into the encoder.
+    const chars = s.length;
+    if (chars <= 64) {
+      this.room(chars);
+      let i = 0;
+      for (; i < chars; i++) {
+        const c = s.charCodeAt(i);
+        if (c === 0 || c > 0x7f) break;
+        scratch[this.n + i] = c;
+      }
+      if (i === chars) {
+        this.n += chars;
+        return;
+      }
+    }
     this.room(s.length * 3);
     const at = this.n;
     const len = scratch.write(s, at, 'utf8');

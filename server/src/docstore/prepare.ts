@@ -5,6 +5,7 @@ import {
   MAX_DEPTH,
   asSentinel,
   checkFieldName,
+  fieldsJson,
   isMapData,
   mapDataFields,
   normalizeValue,
@@ -144,6 +145,8 @@ function prepareSet(w: Extract<Write, { type: 'set' }>, doc: DocPath, at: string
     return { kind: 'patch', doc, mask, transforms, exists, isUpdate: false };
   }
   const fields = plainFields(tree, [], transforms, 'a set without merge replaces the whole document; use update or merge');
+  // Encoded now, before the commit waits for its turn: the stored text is built from it.
+  fieldsJson(fields);
   return { kind: 'replace', doc, fields, transforms, exists };
 }
 

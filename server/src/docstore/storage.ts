@@ -25,6 +25,7 @@ export interface ReadSet {
  * concurrent commit waits or fails instead of slipping in between.
  */
 export interface CommitUnit<T> {
+  /** Checked document paths (as `parseDocPath` gives them). */
   reads: string[];
   guard?: Query;
   /** A commit time to keep with the commit (see `lastCommitTime`). */

@@ -234,6 +234,11 @@ export function cloneValue(v: WireValue): WireValue {
 // is made once, for the size check and the row alike.
 const jsonOf = new WeakMap<WireFields, string>();
 
+/** Records the JSON text a version's fields are known to have (the row they were read from, or one built alongside). */
+export function knownJson(fields: WireFields, text: string): void {
+  jsonOf.set(fields, text);
+}
+
 /** The JSON text of a document's fields, made once per version. */
 export function fieldsJson(fields: WireFields): string {
   let s = jsonOf.get(fields);

@@ -37,6 +37,8 @@ export const SIDE_SCHEMA: Record<string, FieldRule<SideCtx> & SideRule> = {
     // The inbox is ordered by it: a partner's date far ahead would pin the conversation on top.
     check: (after, _before, c) =>
       c.writer !== c.owner && 'timestampValue' in after && 'timestampValue' in c.commitTime &&
+      // Stored times are in one text form, whose order is time order: one not after the commit needs no reading.
+      after.timestampValue > c.commitTime.timestampValue &&
       Timestamp.parse(after.timestampValue).toMillis() > Timestamp.parse(c.commitTime.timestampValue).toMillis() + MAX_CLOCK_AHEAD_MS
         ? '"olusturulma_tarihi" may be at most a day ahead of the server\'s time'
         : null,

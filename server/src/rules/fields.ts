@@ -65,6 +65,10 @@ export function text(s: string): WireValue {
 
 export function sameValue(a: WireValue | undefined, b: WireValue | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
+  // The common kinds without the general comparison (a value holds one kind).
+  if ('stringValue' in a) return 'stringValue' in b && a.stringValue === b.stringValue;
+  if ('booleanValue' in a) return 'booleanValue' in b && a.booleanValue === b.booleanValue;
+  if ('timestampValue' in a && 'timestampValue' in b && a.timestampValue === b.timestampValue) return true;
   // A change of type (3 to 3.0, text to null) is a change even where queries see equal values.
   return Object.keys(a)[0] === Object.keys(b)[0] && compareValues(a, b) === 0;
 }

@@ -76,6 +76,8 @@ interface CheckCtx {
   commitTime: Timestamp;
   reads: ReadonlyMap<string, StoredDoc | null>;
   env: RuleEnv;
+  /** The member a message of this batch was last found free to go to (both copies go to one). */
+  mayMessage?: string;
 }
 
 function checkDoc(x: CheckCtx, path: string, t: DocTarget, before: WireFields | null, after: WireFields | null): void {
@@ -90,8 +92,10 @@ function checkDoc(x: CheckCtx, path: string, t: DocTarget, before: WireFields | 
   // A new message, on either side, is what a block stops.
   if (after && !before) {
     const other = uid === t.owner ? t.partner : t.owner;
+    if (x.mayMessage === other) return;
     checkNotBlocked(uid, other, x.reads);
     if (x.env.isGone(other)) deny('This member cannot be sent messages');
+    x.mayMessage = other;
   }
 }
 
@@ -100,9 +104,9 @@ function checkDoc(x: CheckCtx, path: string, t: DocTarget, before: WireFields | 
  * a state the member may leave it in, and one the batch deletes on the way must be one the
  * member may delete.
  */
-function decideCommit(member: Member, states: readonly WriteState[], x: CheckCtx): void {
+function decideCommit(member: Member, states: readonly WriteState[], targets: ReadonlyMap<string, DocTarget>, x: CheckCtx): void {
   for (const s of states) {
-    const target = parseDocPath(s.path);
+    const target = targets.get(s.path) ?? parseDocPath(s.path);
     if (!target) deny(`No rule lets ${member.uid} write ${s.path}`);
     const before = s.before?.fields ?? null;
     if (s.deleted) checkDoc(x, s.path, target, before, null);
@@ -117,8 +121,14 @@ function decideCommit(member: Member, states: readonly WriteState[], x: CheckCtx
  * commit landing in between can change what it decided on. Both throw "permission-denied".
  */
 export function authorizeCommit(member: Member, writes: Write[], env: RuleEnv = NO_ENV): NonNullable<CommitOptions['authorize']> {
-  for (const w of writes) if (!parseDocPath(w.path)) deny(`No rule lets ${member.uid} write ${w.path}`);
-  return (states, commitTime, reads) => decideCommit(member, states, { uid: member.uid, commitTime, reads, env });
+  // Read once here: the check inside the commit, under the write lock, reuses them.
+  const targets = new Map<string, DocTarget>();
+  for (const w of writes) {
+    const t = parseDocPath(w.path);
+    if (!t) deny(`No rule lets ${member.uid} write ${w.path}`);
+    targets.set(w.path, t);
+  }
+  return (states, commitTime, reads) => decideCommit(member, states, targets, { uid: member.uid, commitTime, reads, env });
 }
 
 /** The documents besides the written ones that the check of these writes reads (CommitOptions.reads). */

@@ -29,7 +29,8 @@ function show(v: WireValue): string {
 
 /** Refuses a document whose state after the batch breaks the schema of its collection. */
 export function checkShape<C>(what: string, schema: Schema<C>, after: WireFields, before: WireFields | null, c: C): void {
-  for (const [key, value] of Object.entries(after)) {
+  for (const key of Object.keys(after)) {
+    const value = after[key];
     const rule = Object.hasOwn(schema, key) ? schema[key] : undefined;
     if (!rule) deny(`${what} has no field "${key}"`);
     if (!hasKind(value, rule.kind)) deny(`${what}: "${key}" must be ${kindText(rule.kind)}`);
@@ -40,13 +41,25 @@ export function checkShape<C>(what: string, schema: Schema<C>, after: WireFields
     const why = rule.check?.(value, own(before, key), c);
     if (why) deny(`${what}: ${why}`);
   }
-  for (const [key, rule] of Object.entries(schema)) {
-    if (rule.required && !Object.hasOwn(after, key)) deny(`${what} must have "${key}"`);
+  for (const key of requiredOf(schema)) if (!Object.hasOwn(after, key)) deny(`${what} must have "${key}"`);
+}
+
+const required = new WeakMap<object, string[]>();
+
+/** The keys a schema requires, in its order (schemas are fixed tables). */
+function requiredOf<C>(schema: Schema<C>): string[] {
+  let keys = required.get(schema);
+  if (!keys) {
+    keys = Object.keys(schema).filter((k) => schema[k].required);
+    required.set(schema, keys);
   }
+  return keys;
 }
 
 /** Keys whose value differs between two states of a document (added, changed or removed). */
 export function changedKeys(before: WireFields | null, after: WireFields | null): string[] {
-  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
-  return [...keys].filter((k) => !sameValue(own(before, k), own(after, k)));
+  const out: string[] = [];
+  if (before) for (const k of Object.keys(before)) if (!sameValue(before[k], own(after, k))) out.push(k);
+  if (after) for (const k of Object.keys(after)) if (own(before, k) === undefined) out.push(k);
+  return out;
 }

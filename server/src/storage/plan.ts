@@ -31,12 +31,19 @@ const keysOf = perVersion((doc: StoredDoc, ix: IndexDef, _: null): Buffer | null
 
 const keyOf = (ix: IndexDef, doc: StoredDoc): Buffer | null => keysOf(doc, ix, null);
 
+function freshKey(ix: IndexDef, doc: StoredDoc): Buffer | null {
+  const vals = indexValues(ix, doc.fields);
+  return vals ? encodeKey(vals) : null;
+}
+
 /** The index entries a mutation removes and adds (none where a key stays as it was). */
 export function entryChanges(ixs: readonly IndexDef[], indexId: (ix: IndexDef) => number, m: DocMutation): { index: number; remove: Buffer | null; add: Buffer | null }[] {
   const out: { index: number; remove: Buffer | null; add: Buffer | null }[] = [];
+  // A new document's version is seldom replaced (a message): its keys are not kept for later.
+  const addKey = m.before ? keyOf : freshKey;
   for (const ix of ixs) {
     const remove = m.before ? keyOf(ix, m.before) : null;
-    const add = m.after ? keyOf(ix, m.after) : null;
+    const add = m.after ? addKey(ix, m.after) : null;
     if (remove && add && remove.equals(add)) continue;
     if (remove || add) out.push({ index: indexId(ix), remove, add });
   }

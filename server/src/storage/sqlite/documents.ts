@@ -6,7 +6,7 @@ import { encodeKey } from '../../docstore/keys.js';
 import { collectionId, parseDocPath } from '../../docstore/paths.js';
 import { matchesNothing, runInMemory } from '../../docstore/query.js';
 import { Recent } from '../../docstore/recent.js';
-import { fieldsJson } from '../../docstore/values.js';
+import { fieldsJson, knownJson } from '../../docstore/values.js';
 import type { ChangeFeed, CommitUnit, DocMutation, ReadSet, Storage, UnitOutcome } from '../../docstore/storage.js';
 import { StoreError, type StoredDoc } from '../../docstore/types.js';
 import type { Bus } from '../../bus.js';
@@ -62,8 +62,7 @@ function statementFor(q: Query, plan: Plan, indexId: (ix: IndexDef) => number, s
 class Versions {
   private readonly byPath = new Recent<string, { fields: string; create: string; update: string; doc: StoredDoc }>(4 * 1024 * 1024, (e) => e.fields.length + 200);
 
-  toDoc(parent: string, r: Row): StoredDoc {
-    const path = `${parent}/${r.id}`;
+  toDoc(path: string, r: Row): StoredDoc {
     const e = this.byPath.get(path);
     if (e && e.fields === r.fields && e.update === r.update_time && e.create === r.create_time) return e.doc;
     const doc = toDoc(path, r);
@@ -83,6 +82,7 @@ class Versions {
 /** The read statements, prepared once per connection. */
 class Reader {
   private readonly stmts = new Map<string, Database.Statement<unknown[], Row>>();
+  private readonly getStmt: Database.Statement<unknown[], Row>;
 
   constructor(
     private readonly db: Database.Database,
@@ -92,19 +92,25 @@ class Reader {
   ) {
     for (const sql of Object.values(SQL)) this.stmts.set(sql, db.prepare<unknown[], Row>(sql));
     for (const sql of Object.values(EXISTS)) if (!this.stmts.has(sql)) this.stmts.set(sql, db.prepare<unknown[], Row>(sql));
+    this.getStmt = this.stmts.get(SQL.get)!;
   }
 
   getDoc(path: string): StoredDoc | null {
     const p = parseDocPath(path);
-    const row = this.stmts.get(SQL.get)!.get(p.parent, p.id);
-    return row ? this.versions.toDoc(p.parent, row) : null;
+    return this.getChecked(p.path, p.parent, p.id);
+  }
+
+  /** A document by a path already checked (the commit units' reads). */
+  getChecked(path: string, parent: string, id: string): StoredDoc | null {
+    const row = this.getStmt.get(parent, id);
+    return row ? this.versions.toDoc(path, row) : null;
   }
 
   query(q: Query): StoredDoc[] {
     if (matchesNothing(q)) return [];
     const plan = planQuery(q, [...this.indexIds.keys()]);
     const { sql, params } = statementFor(q, plan, (ix) => this.indexIds.get(ix)!);
-    const docs = this.stmts.get(sql)!.all(...params).map((r) => this.versions.toDoc(q.collection, r));
+    const docs = this.stmts.get(sql)!.all(...params).map((r) => this.versions.toDoc(`${q.collection}/${r.id}`, r));
     if (plan.kind !== 'scan') return docs;
     this.onScan(q);
     return runInMemory(q, docs);
@@ -138,13 +144,17 @@ function sameJson(a: unknown, b: unknown): boolean {
   return true;
 }
 
+/** Collection and id of a document path the engine has checked. */
+function splitPath(path: string): { path: string; parent: string; id: string } {
+  const at = path.lastIndexOf('/');
+  return { path, parent: path.slice(0, at), id: path.slice(at + 1) };
+}
+
 function toDoc(path: string, r: Row): StoredDoc {
-  return {
-    path,
-    fields: JSON.parse(r.fields) as WireFields,
-    createTime: Timestamp.parse(r.create_time),
-    updateTime: Timestamp.parse(r.update_time),
-  };
+  const fields = JSON.parse(r.fields) as WireFields;
+  // The row's text is what these fields encode to (the change log writes a version read here).
+  knownJson(fields, r.fields);
+  return { path, fields, createTime: Timestamp.parse(r.create_time), updateTime: Timestamp.parse(r.update_time) };
 }
 
 export interface SqliteDocumentsOptions {
@@ -199,6 +209,7 @@ export class SqliteDocuments implements Storage {
   private readonly delDoc: Database.Statement<[string, string]>;
   private readonly putEntry: Database.Statement<[number, string, Buffer, string]>;
   private readonly delEntry: Database.Statement<[number, string, Buffer, string]>;
+  private readonly moveEntry: Database.Statement<[Buffer, number, string, Buffer, string]>;
   private readonly putMeta: Database.Statement<[string, string]>;
   private readonly warned = new Set<string>();
   private readonly versions = new Versions();
@@ -237,6 +248,7 @@ export class SqliteDocuments implements Storage {
     this.delDoc = this.writer.prepare('DELETE FROM doc_documents WHERE parent = ? AND id = ?');
     this.putEntry = this.writer.prepare('INSERT OR REPLACE INTO doc_index_entries (index_id, parent, key, id) VALUES (?, ?, ?, ?)');
     this.delEntry = this.writer.prepare('DELETE FROM doc_index_entries WHERE index_id = ? AND parent = ? AND key = ? AND id = ?');
+    this.moveEntry = this.writer.prepare('UPDATE OR REPLACE doc_index_entries SET key = ? WHERE index_id = ? AND parent = ? AND key = ? AND id = ?');
     this.putMeta = this.writer.prepare('INSERT INTO doc_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value');
     this.changeLog = new ChangeLog(this.writer, opts.changeLogKeep);
     // Other processes read the file on their own: they would see a commit before its flush.
@@ -320,13 +332,15 @@ export class SqliteDocuments implements Storage {
   }
 
   private writeMutation(m: DocMutation): void {
-    const p = parseDocPath(m.path);
+    const p = splitPath(m.path);
     const all = this.byCollection.get(collectionId(p.parent)) ?? [];
     // Most writes change no indexed field: those indexes' entries stay, without encoding their keys.
     const { before, after } = m;
     const ixs = before && after ? all.filter((ix) => !sameJson(indexValues(ix, before.fields), indexValues(ix, after.fields))) : all;
     for (const e of entryChanges(ixs, (ix) => this.indexIds.get(ix)!, m)) {
-      if (e.remove) this.delEntry.run(e.index, p.parent, e.remove, p.id);
+      // A key that moves is one statement; an entry that was missing is added all the same.
+      if (e.remove && e.add && this.moveEntry.run(e.add, e.index, p.parent, e.remove, p.id).changes > 0) continue;
+      if (e.remove && !e.add) this.delEntry.run(e.index, p.parent, e.remove, p.id);
       if (e.add) this.putEntry.run(e.index, p.parent, e.add, p.id);
     }
     if (m.after) {
@@ -455,7 +469,11 @@ export class SqliteDocuments implements Storage {
    */
   private runUnit<T>(unit: CommitUnit<T>, logAs = 0, bare = false): { result: T; logged: boolean } {
     const read: ReadSet = { docs: new Map(), guardMatched: false };
-    for (const p of unit.reads) if (!read.docs.has(p)) read.docs.set(p, this.txReader.getDoc(p));
+    for (const path of unit.reads) {
+      if (read.docs.has(path)) continue;
+      const p = splitPath(path);
+      read.docs.set(path, this.txReader.getChecked(path, p.parent, p.id));
+    }
     if (unit.guard) read.guardMatched = this.txReader.exists(unit.guard);
     const { mutations, result } = unit.build(read);
     const logged = logAs > 0 && mutations.length > 0;

@@ -41,6 +41,7 @@ export class ChangeLog {
   private readonly headStmt: Database.Statement<[], { seq: number }>;
   private readonly insert: Database.Statement<[number, number, string]>;
   private readonly pruneStmt: Database.Statement<[number]>;
+  private readonly firstKept: Database.Statement<[number], { seq: number }>;
   private readonly oldest: Database.Statement<[], { committed_at: number }>;
   private readonly followedStmt: Database.Statement<[string], { value: string }>;
   private readonly beatStmt: Database.Statement<[string, string]>;
@@ -55,7 +56,8 @@ export class ChangeLog {
   ) {
     this.headStmt = writer.prepare(HEAD_SQL);
     this.insert = writer.prepare('INSERT INTO doc_changes (seq, committed_at, batch) VALUES (?, ?, ?)');
-    this.pruneStmt = writer.prepare('DELETE FROM doc_changes WHERE committed_at < ?');
+    this.pruneStmt = writer.prepare('DELETE FROM doc_changes WHERE seq < ?');
+    this.firstKept = writer.prepare('SELECT seq FROM doc_changes WHERE committed_at >= ? ORDER BY seq LIMIT 1');
     this.oldest = writer.prepare('SELECT committed_at FROM doc_changes ORDER BY seq LIMIT 1');
     this.followedStmt = writer.prepare('SELECT value FROM doc_meta WHERE name = ?');
     this.beatStmt = writer.prepare('INSERT INTO doc_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value');
@@ -85,7 +87,10 @@ export class ChangeLog {
 
   prune(): void {
     this.prunedAt = this.appended;
-    this.pruneStmt.run(Date.now() - this.keep.ms);
+    // Rows go oldest first, up to the first one to keep: found from the old end, without
+    // reading the whole log (a row a clock step left behind goes with a later prune).
+    const kept = this.firstKept.get(Date.now() - this.keep.ms);
+    this.pruneStmt.run(kept ? kept.seq : Number.MAX_SAFE_INTEGER);
   }
 
   /** Whether a follower has said lately that it reads the log. */
