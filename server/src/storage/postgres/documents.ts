@@ -11,6 +11,7 @@ import { comparator, matchesNothing, runInMemory } from '../../docstore/query.js
 import type { ChangeFeed, CommitUnit, DocMutation, FeedBatch, ReadSet, Storage, UnitOutcome } from '../../docstore/storage.js';
 import { StoreError, type StoredDoc } from '../../docstore/types.js';
 import { entryChanges, readFor, scanShape } from '../plan.js';
+import { fieldsJson } from '../../docstore/values.js';
 import { pgFault } from './errors.js';
 import { inTransaction } from './transaction.js';
 import { ChangeLog } from './change-log.js';
@@ -698,7 +699,8 @@ export class PgDocuments implements Storage {
         if (e.add) w.ea.push([e.index, p.parent, e.add.toString('base64'), p.id]);
       }
       if (m.after) {
-        const fields = JSON.stringify(m.after.fields);
+        // Often encoded already (a replacing write's text, a row read back): the same text, made once.
+        const fields = fieldsJson(m.after.fields);
         size += fields.length;
         w.dp.push([p.parent, p.id, fields, m.after.createTime.toISOString(), m.after.updateTime.toISOString()]);
       } else w.dd.push([p.parent, p.id]);
