@@ -299,6 +299,22 @@ describe('the change feed between processes on the embedded file', () => {
     expect(onOther.errors).toEqual([]);
   });
 
+  it('prunes the old rows past one stamped ahead of the clock (a clock that stepped back)', async () => {
+    const keep = { ms: 100, pruneEvery: 10 };
+    const a = await openKeeping(hub.bus(), keep);
+    for (let i = 1; i <= 30; i++) await a.store.commit([put('C/p', i)]);
+    const raw = new BetterSqlite(join(dir, 'kavilo.db'));
+    raw.prepare('UPDATE doc_changes SET committed_at = ? WHERE seq = 5').run(Date.now() + 3_600_000);
+    raw.close();
+    await new Promise((r) => setTimeout(r, 150));
+    for (let i = 31; i <= 40; i++) await a.store.commit([put('C/p', i)]);
+    const seqs = sql<{ seq: number }>('SELECT seq FROM doc_changes ORDER BY seq').map((r) => r.seq);
+    // The stamped row waits for its time; the rows after it go by theirs.
+    expect(seqs[0]).toBe(5);
+    expect(seqs[1]).toBeGreaterThan(30);
+    await close(a);
+  });
+
   it('keeps a refused batch of a group out of the log and numbers the others without a gap', async () => {
     const a = await open(hub.bus());
     const b = await open(hub.bus());

@@ -41,7 +41,8 @@ export class ChangeLog {
   private readonly headStmt: Database.Statement<[], { seq: number }>;
   private readonly insert: Database.Statement<[number, number, string]>;
   private readonly pruneStmt: Database.Statement<[number]>;
-  private readonly firstKept: Database.Statement<[number], { seq: number }>;
+  private readonly firstKept: Database.Statement<[number], { seq: number; committed_at: number }>;
+  private readonly pruneByTime: Database.Statement<[number]>;
   private readonly oldest: Database.Statement<[], { committed_at: number }>;
   private readonly followedStmt: Database.Statement<[string], { value: string }>;
   private readonly beatStmt: Database.Statement<[string, string]>;
@@ -57,7 +58,8 @@ export class ChangeLog {
     this.headStmt = writer.prepare(HEAD_SQL);
     this.insert = writer.prepare('INSERT INTO doc_changes (seq, committed_at, batch) VALUES (?, ?, ?)');
     this.pruneStmt = writer.prepare('DELETE FROM doc_changes WHERE seq < ?');
-    this.firstKept = writer.prepare('SELECT seq FROM doc_changes WHERE committed_at >= ? ORDER BY seq LIMIT 1');
+    this.firstKept = writer.prepare('SELECT seq, committed_at FROM doc_changes WHERE committed_at >= ? ORDER BY seq LIMIT 1');
+    this.pruneByTime = writer.prepare('DELETE FROM doc_changes WHERE committed_at < ?');
     this.oldest = writer.prepare('SELECT committed_at FROM doc_changes ORDER BY seq LIMIT 1');
     this.followedStmt = writer.prepare('SELECT value FROM doc_meta WHERE name = ?');
     this.beatStmt = writer.prepare('INSERT INTO doc_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value');
@@ -89,8 +91,12 @@ export class ChangeLog {
     this.prunedAt = this.appended;
     // Rows go oldest first, up to the first one to keep: found from the old end, without
     // reading the whole log (a row a clock step left behind goes with a later prune).
-    const kept = this.firstKept.get(Date.now() - this.keep.ms);
-    this.pruneStmt.run(kept ? kept.seq : Number.MAX_SAFE_INTEGER);
+    const now = Date.now();
+    const kept = this.firstKept.get(now - this.keep.ms);
+    // A row stamped ahead of the clock (it stepped back since) must not hold every later one:
+    // then every row by its time, as a whole scan.
+    if (kept && kept.committed_at > now) this.pruneByTime.run(now - this.keep.ms);
+    else this.pruneStmt.run(kept ? kept.seq : Number.MAX_SAFE_INTEGER);
   }
 
   /** Whether a follower has said lately that it reads the log. */
