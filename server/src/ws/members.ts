@@ -10,6 +10,8 @@ export interface MemberSocket {
   closeAsReplaced(): void;
   /** Sends a notification to the open app when this socket is the member's; the number of sockets reached. */
   deliverPush(uid: string, push: SocketPush): number;
+  /** Told that a session of the member (by its id; null: every session) ended. */
+  sessionEnded(uid: string, session: string | null): void;
 }
 
 /** An error that tells the client when to try again. */
