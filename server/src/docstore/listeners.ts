@@ -1,4 +1,4 @@
-import type { Query, Timestamp, WireValue } from '@kavilo/protocol';
+import type { DocChange, Query, Timestamp, WireValue } from '@kavilo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { diffResults, insertionIndex } from './changes.js';
 import { valueKey } from './keys.js';
@@ -228,10 +228,34 @@ export class ListenerRegistry {
         (e: unknown) => this.fail(l, e),
       );
     }
+    if (!lost && entering.length === 1 && (q.limit === undefined || l.docs.length <= q.limit)) {
+      this.enter(l, entering[0].after!, readTime);
+      return;
+    }
     const next = l.docs.filter((d) => !touched.has(d.path));
     for (const m of entering) next.splice(insertionIndex(next, m.after!, l.cmp), 0, m.after!);
     if (q.limit !== undefined && next.length > q.limit) next.length = q.limit;
     this.changeTo(l, next, readTime);
+  }
+
+  /**
+   * One new document enters a result that loses none (a message into an open conversation): its
+   * place, and the last document a full limited result pushes out, are the whole change, found
+   * without comparing the two results.
+   */
+  private enter(l: QueryListener, d: StoredDoc, readTime: Timestamp): void {
+    const prev = l.docs;
+    const at = insertionIndex(prev, d, l.cmp);
+    const limit = l.query.limit;
+    const full = limit !== undefined && prev.length === limit;
+    if (full && at >= limit) return;
+    const next = prev.slice(0, full ? limit - 1 : prev.length);
+    next.splice(at, 0, d);
+    const changes: DocChange[] = [];
+    if (full) changes.push({ type: 'removed', path: prev[prev.length - 1].path, oldIndex: prev.length - 1, newIndex: -1 });
+    changes.push({ type: 'added', path: d.path, oldIndex: -1, newIndex: at });
+    l.docs = next;
+    this.deliver(l, { docs: [...next], changes, readTime });
   }
 
   private changeTo(l: QueryListener, next: StoredDoc[], readTime: Timestamp): void {
