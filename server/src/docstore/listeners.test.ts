@@ -57,3 +57,25 @@ describe('a limited query listener told one change at a time', () => {
     }
   });
 });
+
+describe('filtered query listeners', () => {
+  it('are told once per batch, whether one version or both, one document or several, meet their filter', async () => {
+    const q: Query = { collection: 'c', where: [{ field: ['k'], op: '==', value: { stringValue: 'a' } }] };
+    const kdoc = (path: string, k: string, v: number): StoredDoc => ({ ...doc(path, v, v), fields: { k: { stringValue: k }, n: { integerValue: String(v) } } });
+    const registry = new ListenerRegistry(memoryLogger(), async () => []);
+    const snaps: QuerySnapshot[] = [];
+    const l: QueryListener = { kind: 'query', query: q, cmp: comparator(q), docs: [], onSnapshot: (s) => snaps.push(s), onError: (e) => { throw e; }, active: true };
+    const other: QueryListener = { ...l, query: { ...q, where: [{ ...q.where[0], value: { stringValue: 'b' } }] }, cmp: comparator(q), onSnapshot: () => undefined };
+    registry.start(l, [], Timestamp.fromMillis(1));
+    registry.start(other, [], Timestamp.fromMillis(1));
+    snaps.length = 0;
+    const x1 = kdoc('c/x', 'a', 2);
+    const y1 = kdoc('c/y', 'a', 2);
+    await registry.dispatch([{ path: 'c/x', before: null, after: x1 }, { path: 'c/y', before: null, after: y1 }], Timestamp.fromMillis(2));
+    const x2 = kdoc('c/x', 'a', 3);
+    await registry.dispatch([{ path: 'c/x', before: x1, after: x2 }], Timestamp.fromMillis(3));
+    await registry.dispatch([{ path: 'c/x', before: x2, after: kdoc('c/x', 'b', 4) }, { path: 'c/z', before: null, after: kdoc('c/z', 'b', 4) }], Timestamp.fromMillis(4));
+    expect(snaps.map((s) => s.changes.map((c) => `${c.type} ${c.path}`))).toEqual([['added c/x', 'added c/y'], ['modified c/x'], ['removed c/x']]);
+    expect(other.docs.map((d) => d.path)).toEqual(['c/x', 'c/z']);
+  });
+});

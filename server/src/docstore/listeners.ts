@@ -27,6 +27,8 @@ export interface QueryListener extends Base {
   cmp: (a: StoredDoc, b: StoredDoc) => number;
   docs: StoredDoc[];
   onSnapshot: (s: QuerySnapshot) => void;
+  /** The last candidate search that found this listener. */
+  pass?: number;
 }
 export type Listener = DocListener | QueryListener;
 
@@ -86,6 +88,9 @@ function valuesOn(fields: string[][], doc: StoredDoc): string | null {
   }
   return out;
 }
+
+/** Candidate searches so far, each one's stamp. */
+let passes = 0;
 
 /**
  * Live listeners, indexed so that a commit reaches only those whose document or collection it
@@ -173,16 +178,19 @@ export class ListenerRegistry {
   async dispatch(mutations: readonly DocMutation[], readTime: Timestamp): Promise<void> {
     const byCollection = new Map<string, DocMutation[]>();
     for (const m of mutations) {
-      for (const l of this.docs.get(m.path) ?? []) this.deliver(l, { path: m.path, doc: m.after, readTime });
+      const listening = this.docs.get(m.path);
+      if (listening) for (const l of listening) this.deliver(l, { path: m.path, doc: m.after, readTime });
       const parent = parentOf(m.path);
       if (!this.collections.has(parent)) continue;
-      const list = byCollection.get(parent) ?? [];
-      list.push(m);
-      byCollection.set(parent, list);
+      const list = byCollection.get(parent);
+      if (list) list.push(m);
+      else byCollection.set(parent, [m]);
     }
     for (const [parent, ms] of byCollection) {
+      const found = this.candidates(parent, ms);
+      if (found.length === 0) continue;
       const touched = new Set(ms.map((m) => m.path));
-      for (const l of this.candidates(parent, ms)) {
+      for (const l of found) {
         try {
           // Only a listener that must read its result again waits; the others are told at once.
           const reading = this.updateQuery(l, ms, touched, readTime);
@@ -194,16 +202,34 @@ export class ListenerRegistry {
     }
   }
 
-  private candidates(parent: string, ms: DocMutation[]): Set<QueryListener> {
+  /** The query listeners of the collection that the mutations may concern, each once, in the order found. */
+  private candidates(parent: string, ms: DocMutation[]): QueryListener[] {
     const c = this.collections.get(parent);
-    const out = new Set(c?.unfiltered);
-    for (const [group, { fields, byValues }] of c?.byFields ?? []) {
+    if (!c) return [];
+    const out = [...c.unfiltered];
+    if (c.byFields.size === 0) return out;
+    // Each pass stamps the listeners it found, so that one met by several versions is taken once.
+    const stamp = ++passes;
+    for (const l of out) l.pass = stamp;
+    const take = (set: Set<QueryListener> | undefined): void => {
+      if (set) {
+        for (const l of set) {
+          if (l.pass === stamp) continue;
+          l.pass = stamp;
+          out.push(l);
+        }
+      }
+    };
+    for (const [group, { fields, byValues }] of c.byFields) {
       try {
         for (const m of ms) {
-          for (const d of [m.before, m.after]) {
-            const key = d && docValues(group, fields, d);
-            if (key === null) continue;
-            for (const l of byValues.get(key) ?? []) out.add(l);
+          if (m.before) {
+            const key = docValues(group, fields, m.before);
+            if (key !== null) take(byValues.get(key));
+          }
+          if (m.after) {
+            const key = docValues(group, fields, m.after);
+            if (key !== null) take(byValues.get(key));
           }
         }
       } catch (e) {
