@@ -53,7 +53,14 @@ const next = <T>(w: Worker): Promise<T> =>
     w.once('error', reject);
   });
 
-async function run(kind: 'kavilo' | 'relay', pairs: number, seconds: number, workers: number, signins = 0): Promise<Result & { signins?: SignIns }> {
+/** The server's processes between the start and the last message: CPU time summed, main-thread use averaged. */
+interface ServerWindow {
+  cpuMs: number;
+  busy: number;
+  ms: number;
+}
+
+async function run(kind: 'kavilo' | 'relay', pairs: number, seconds: number, workers: number, signins = 0): Promise<Result & { signins?: SignIns; window: ServerWindow }> {
   const server: ChildProcess = fork(new URL('./chat/server.ts', import.meta.url).pathname, [kind], {
     execArgv: ['--import', 'tsx'],
     // The thread pool sized as `npm start` sizes it, for the password checks.
@@ -69,7 +76,7 @@ async function run(kind: 'kavilo' | 'relay', pairs: number, seconds: number, wor
   const run = Math.random().toString(36).slice(2, 8);
   const share = Math.ceil(pairs / workers);
   const clients = Array.from({ length: workers }, (_, w) =>
-    clientWorker({ kind, url, run, from: w * share, to: Math.min(pairs, (w + 1) * share), pairs, seconds }),
+    clientWorker({ kind, url, run, from: w * share, to: Math.min(pairs, (w + 1) * share), pairs, seconds, measure: true }),
   );
   for (const c of clients) c.on('error', (e) => console.error(`client thread failed: ${e.message}`));
   try {
@@ -77,9 +84,17 @@ async function run(kind: 'kavilo' | 'relay', pairs: number, seconds: number, wor
     const accounts = await Promise.all(Array.from({ length: signins }, async (_, i) => ({ email: (await signUp(base, i)).email, i })));
     await Promise.all(clients.map((c) => next(c)));
     const go = Date.now() + 500;
-    const done = clients.map((c) => next<Result>(c));
+    // The server's work is measured from the start until every client has its messages, before the counting.
+    const drained = clients.map((c) => next<{ drained: true }>(c));
+    server.send('mark');
     for (const c of clients) c.postMessage({ go });
     const signed = signins > 0 ? signIns(base, signins, seconds * 1000 + 500, accounts) : undefined;
+    await Promise.all(drained);
+    const measured = fromServer<{ window: ServerWindow }>();
+    server.send('mark');
+    const { window } = await measured;
+    const done = clients.map((c) => next<Result>(c));
+    for (const c of clients) c.postMessage({ count: true });
     const results = await Promise.all(done);
     const chat = results.reduce((a, r) => ({
       sent: a.sent + r.sent,
@@ -92,7 +107,7 @@ async function run(kind: 'kavilo' | 'relay', pairs: number, seconds: number, wor
       badgeLat: a.badgeLat.concat(r.badgeLat),
       commitLat: a.commitLat.concat(r.commitLat),
     }));
-    return { ...chat, signins: await signed };
+    return { ...chat, signins: await signed, window };
   } finally {
     for (const c of clients) await c.terminate();
     const stopped = fromServer().catch(() => undefined);
@@ -121,12 +136,13 @@ export default async function chat(args: string[]): Promise<void> {
   console.log(`        send -> badge snapshot    p50 ${ms(pct(k.badgeLat, 50))}  p99 ${ms(pct(k.badgeLat, 99))}`);
   console.log(`        send -> commit answer         p50 ${ms(pct(k.commitLat, 50))}  p99 ${ms(pct(k.commitLat, 99))}`);
   console.log(`        pairs with every message on both sides: ${k.storedBoth} of ${pairs}; lost ${k.sent - k.stored}`);
+  console.log(`        server CPU ${(k.window.cpuMs / 1000).toFixed(1)} s in ${(k.window.ms / 1000).toFixed(1)} s: ${((k.window.cpuMs * 1000) / Math.max(1, k.sent)).toFixed(0)} µs per message; main thread busy ${(k.window.busy * 100).toFixed(0)} %`);
   if (k.signins) {
     const si = k.signins;
     console.log(`        password sign-ins meanwhile (${signins} clients): ${((si.ok * 1000) / si.ms).toFixed(0)}/s, p50 ${ms(pct(si.lat, 50))}, p99 ${ms(pct(si.lat, 99))}; ${si.refused} refused with too-many-requests (p99 ${ms(pct(si.refusedLat, 99))})`);
   }
   const r = await run('relay', pairs, seconds, workers);
-  console.log(`ws relay sent ${r.sent}, delivered ${r.received}`);
+  console.log(`ws relay sent ${r.sent}, delivered ${r.received}; server CPU ${((r.window.cpuMs * 1000) / Math.max(1, r.sent)).toFixed(0)} µs per message`);
   console.log(`        send -> receive           p50 ${ms(pct(r.msgLat, 50))}  p99 ${ms(pct(r.msgLat, 99))}`);
   console.log(`ratio (kavilo / relay): p50 ${(pct(k.msgLat, 50) / pct(r.msgLat, 50)).toFixed(1)}x, p99 ${(pct(k.msgLat, 99) / pct(r.msgLat, 99)).toFixed(1)}x`);
   const ok = pct(k.msgLat, 50) <= TARGET_P50_MS && pct(k.msgLat, 99) <= TARGET_P99_MS && k.storedBoth === pairs;

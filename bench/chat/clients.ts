@@ -16,6 +16,8 @@ interface Data {
   to: number;
   pairs: number;
   seconds: number;
+  /** Says when its messages are in and waits before counting, so the server's work on the chat alone can be measured. */
+  measure?: boolean;
 }
 const d = workerData as Data;
 const port = parentPort!;
@@ -152,6 +154,10 @@ await new Promise((res) => setTimeout(res, Math.max(0, go + d.seconds * 1000 - D
 // Drain: what is still on its way gets a few seconds.
 const drainEnd = Date.now() + 10_000;
 while (Date.now() < drainEnd && msgLat.length < n) await new Promise((res) => setTimeout(res, 20));
+if (d.measure) {
+  port.postMessage({ drained: true });
+  await new Promise((res) => port.once('message', res));
+}
 
 // Every message stored on both sides: counted by each side's owner through the socket, once every
 // commit has its answer (a read on the recipient's socket does not wait for the sender's commits).

@@ -3,6 +3,7 @@
 import cluster from 'node:cluster';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -32,13 +33,37 @@ if (workers > 1 && cluster.isPrimary) {
     });
   const urls = await Promise.all(procs.map(urlOf));
   send({ url: urls[0] });
-  process.once('message', () => {
+  type Window = { cpuMs: number; busy: number; ms: number };
+  const windowOf = (w: (typeof procs)[number]): Promise<Window> =>
+    new Promise((r) => {
+      const hear = (m: { window?: Window }): void => {
+        if (!m?.window) return;
+        w.off('message', hear);
+        r(m.window);
+      };
+      w.on('message', hear);
+    });
+  let marks = 0;
+  const mark = (): void => {
+    if (marks++ % 2 === 0) {
+      for (const w of procs) w.send('mark');
+      return;
+    }
+    const answers = procs.map(windowOf);
+    for (const w of procs) w.send('mark');
+    // The processes' CPU summed, their main threads' use averaged.
+    void Promise.all(answers).then((ws) => send({ window: { cpuMs: ws.reduce((a, w) => a + w.cpuMs, 0), busy: ws.reduce((a, w) => a + w.busy, 0) / ws.length, ms: ws[0].ms } }));
+  };
+  const onMessage = (m: unknown): void => {
+    if (m === 'mark') return mark();
+    process.off('message', onMessage);
     void Promise.all(procs.map((w) => new Promise((r) => (w.once('exit', r), w.send('stop'))))).then(() => {
       rmSync(dataDir, { recursive: true, force: true });
       send({ stopped: true });
       process.exit(0);
     });
-  });
+  };
+  process.on('message', onMessage);
   process.once('disconnect', () => process.exit(0));
 } else {
 
@@ -107,7 +132,18 @@ async function profile(): Promise<() => Promise<void>> {
 const server = kind === 'kavilo' ? await kavilo() : await relay();
 const profiled = await profile();
 send({ url: server.url });
+// "mark": the first starts a window, the second answers the process's CPU time and main-thread use in it.
+let marked: { cpu: NodeJS.CpuUsage; elu: EventLoopUtilization; at: number } | null = null;
 const onStop = (m: unknown): void => {
+  if (m === 'mark') {
+    if (!marked) marked = { cpu: process.cpuUsage(), elu: performance.eventLoopUtilization(), at: performance.now() };
+    else {
+      const cpu = process.cpuUsage(marked.cpu);
+      send({ window: { cpuMs: (cpu.user + cpu.system) / 1000, busy: performance.eventLoopUtilization(marked.elu).utilization, ms: performance.now() - marked.at } });
+      marked = null;
+    }
+    return;
+  }
   // A worker hears the bus on the same channel.
   if (!isStop(m)) return;
   process.off('message', onStop);

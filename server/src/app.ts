@@ -91,7 +91,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   await app.register(wsRoutes, { ctx });
   const tokens = pushTokens(db.pushTokens);
   await app.register(pushRoutes, { ctx, tokens });
-  await app.register(pushDeliveryRoutes, { ctx, tokens, targets: pushTargets(db.pushTargets) });
+  await app.register(pushDeliveryRoutes, { ctx, tokens, targets: pushTargets(db.pushTargets), shared: db.documents.feed !== undefined });
   await app.register(geoRoutes, { ctx });
   await app.register(geoNameRoutes);
   await app.register(conversationRoutes, { ctx });

@@ -1,4 +1,4 @@
-import type { Query, Timestamp, WireValue } from '@kavilo/protocol';
+import type { DocChange, Query, Timestamp, WireValue } from '@kavilo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { diffResults, insertionIndex } from './changes.js';
 import { valueKey } from './keys.js';
@@ -27,6 +27,8 @@ export interface QueryListener extends Base {
   cmp: (a: StoredDoc, b: StoredDoc) => number;
   docs: StoredDoc[];
   onSnapshot: (s: QuerySnapshot) => void;
+  /** The last candidate search that found this listener. */
+  pass?: number;
 }
 export type Listener = DocListener | QueryListener;
 
@@ -86,6 +88,9 @@ function valuesOn(fields: string[][], doc: StoredDoc): string | null {
   }
   return out;
 }
+
+/** Candidate searches so far, each one's stamp. */
+let passes = 0;
 
 /**
  * Live listeners, indexed so that a commit reaches only those whose document or collection it
@@ -173,16 +178,19 @@ export class ListenerRegistry {
   async dispatch(mutations: readonly DocMutation[], readTime: Timestamp): Promise<void> {
     const byCollection = new Map<string, DocMutation[]>();
     for (const m of mutations) {
-      for (const l of this.docs.get(m.path) ?? []) this.deliver(l, { path: m.path, doc: m.after, readTime });
+      const listening = this.docs.get(m.path);
+      if (listening) for (const l of listening) this.deliver(l, { path: m.path, doc: m.after, readTime });
       const parent = parentOf(m.path);
       if (!this.collections.has(parent)) continue;
-      const list = byCollection.get(parent) ?? [];
-      list.push(m);
-      byCollection.set(parent, list);
+      const list = byCollection.get(parent);
+      if (list) list.push(m);
+      else byCollection.set(parent, [m]);
     }
     for (const [parent, ms] of byCollection) {
+      const found = this.candidates(parent, ms);
+      if (found.length === 0) continue;
       const touched = new Set(ms.map((m) => m.path));
-      for (const l of this.candidates(parent, ms)) {
+      for (const l of found) {
         try {
           // Only a listener that must read its result again waits; the others are told at once.
           const reading = this.updateQuery(l, ms, touched, readTime);
@@ -194,16 +202,34 @@ export class ListenerRegistry {
     }
   }
 
-  private candidates(parent: string, ms: DocMutation[]): Set<QueryListener> {
+  /** The query listeners of the collection that the mutations may concern, each once, in the order found. */
+  private candidates(parent: string, ms: DocMutation[]): QueryListener[] {
     const c = this.collections.get(parent);
-    const out = new Set(c?.unfiltered);
-    for (const [group, { fields, byValues }] of c?.byFields ?? []) {
+    if (!c) return [];
+    const out = [...c.unfiltered];
+    if (c.byFields.size === 0) return out;
+    // Each pass stamps the listeners it found, so that one met by several versions is taken once.
+    const stamp = ++passes;
+    for (const l of out) l.pass = stamp;
+    const take = (set: Set<QueryListener> | undefined): void => {
+      if (set) {
+        for (const l of set) {
+          if (l.pass === stamp) continue;
+          l.pass = stamp;
+          out.push(l);
+        }
+      }
+    };
+    for (const [group, { fields, byValues }] of c.byFields) {
       try {
         for (const m of ms) {
-          for (const d of [m.before, m.after]) {
-            const key = d && docValues(group, fields, d);
-            if (key === null) continue;
-            for (const l of byValues.get(key) ?? []) out.add(l);
+          if (m.before) {
+            const key = docValues(group, fields, m.before);
+            if (key !== null) take(byValues.get(key));
+          }
+          if (m.after) {
+            const key = docValues(group, fields, m.after);
+            if (key !== null) take(byValues.get(key));
           }
         }
       } catch (e) {
@@ -228,10 +254,34 @@ export class ListenerRegistry {
         (e: unknown) => this.fail(l, e),
       );
     }
+    if (!lost && entering.length === 1 && (q.limit === undefined || l.docs.length <= q.limit)) {
+      this.enter(l, entering[0].after!, readTime);
+      return;
+    }
     const next = l.docs.filter((d) => !touched.has(d.path));
     for (const m of entering) next.splice(insertionIndex(next, m.after!, l.cmp), 0, m.after!);
     if (q.limit !== undefined && next.length > q.limit) next.length = q.limit;
     this.changeTo(l, next, readTime);
+  }
+
+  /**
+   * One new document enters a result that loses none (a message into an open conversation): its
+   * place, and the last document a full limited result pushes out, are the whole change, found
+   * without comparing the two results.
+   */
+  private enter(l: QueryListener, d: StoredDoc, readTime: Timestamp): void {
+    const prev = l.docs;
+    const at = insertionIndex(prev, d, l.cmp);
+    const limit = l.query.limit;
+    const full = limit !== undefined && prev.length === limit;
+    if (full && at >= limit) return;
+    const next = prev.slice(0, full ? limit - 1 : prev.length);
+    next.splice(at, 0, d);
+    const changes: DocChange[] = [];
+    if (full) changes.push({ type: 'removed', path: prev[prev.length - 1].path, oldIndex: prev.length - 1, newIndex: -1 });
+    changes.push({ type: 'added', path: d.path, oldIndex: -1, newIndex: at });
+    l.docs = next;
+    this.deliver(l, { docs: [...next], changes, readTime });
   }
 
   private changeTo(l: QueryListener, next: StoredDoc[], readTime: Timestamp): void {

@@ -4,8 +4,15 @@ export interface Rate {
   windowSeconds: number;
 }
 
-/** Keys a limiter tracks before it forgets the ones whose window has passed. */
+/**
+ * Keys a limiter tracks before it forgets the ones whose window has passed. After a look, the
+ * next waits until the keys have doubled: with more live keys than this, looking at every new
+ * key made each new key cost a walk over all of them.
+ */
 const PRUNE_AT = 10_000;
+
+/** When to look for expired keys next, after a look left `size` of them. */
+const nextPrune = (size: number): number => Math.max(PRUNE_AT, size * 2);
 
 /**
  * At most `max` requests per `windowMs` for each key (a client address, a member), counted in a
@@ -13,6 +20,7 @@ const PRUNE_AT = 10_000;
  */
 export class RateLimiter {
   private readonly hits = new Map<string, { start: number; count: number }>();
+  private pruneAt = PRUNE_AT;
 
   constructor(
     private readonly max: number,
@@ -27,7 +35,7 @@ export class RateLimiter {
   take(key: string, now: number): number {
     let h = this.hits.get(key);
     if (!h || now - h.start >= this.windowMs) {
-      if (this.hits.size > PRUNE_AT) this.prune(now);
+      if (this.hits.size >= this.pruneAt) this.prune(now);
       h = { start: now, count: 0 };
       this.hits.set(key, h);
     }
@@ -38,6 +46,12 @@ export class RateLimiter {
 
   private prune(now: number): void {
     for (const [k, h] of this.hits) if (now - h.start >= this.windowMs) this.hits.delete(k);
+    this.pruneAt = nextPrune(this.hits.size);
+  }
+
+  /** Keys tracked now. */
+  get size(): number {
+    return this.hits.size;
   }
 }
 
@@ -48,6 +62,7 @@ export class RateLimiter {
 export class TokenBucket {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
   private readonly perMs: number;
+  private pruneAt = PRUNE_AT;
 
   constructor(
     private readonly max: number,
@@ -64,7 +79,7 @@ export class TokenBucket {
   take(key: string, now: number): number {
     let b = this.buckets.get(key);
     if (!b) {
-      if (this.buckets.size > PRUNE_AT) this.prune(now);
+      if (this.buckets.size >= this.pruneAt) this.prune(now);
       b = { tokens: this.max, at: now };
       this.buckets.set(key, b);
     }
@@ -80,5 +95,11 @@ export class TokenBucket {
   private prune(now: number): void {
     // A bucket that has refilled completely is the same as no bucket.
     for (const [k, b] of this.buckets) if (b.tokens + (now - b.at) * this.perMs >= this.max) this.buckets.delete(k);
+    this.pruneAt = nextPrune(this.buckets.size);
+  }
+
+  /** Keys tracked now. */
+  get size(): number {
+    return this.buckets.size;
   }
 }

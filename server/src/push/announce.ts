@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { MESSAGES, SIDES, parseSideId } from '../rules/paths.js';
-import type { CommittedChange, DocStore } from '../docstore/types.js';
+import type { CommittedChange, DocStore, StoredDoc } from '../docstore/types.js';
+import { ProfileMemo } from './profiles.js';
 import type { NotificationService } from './sender.js';
 
 /** A stored message to announce: its recipient, its sender and its text. */
@@ -36,13 +37,18 @@ export function newMessages(changes: readonly CommittedChange[]): NewMessage[] {
 }
 
 /**
- * After each commit that stores a message, reads the recipient's push token and the sender's
- * user name and sends the notification. Runs beside the commit: the sender never waits for it
- * and no failure reaches the message.
+ * After each commit that stores a message, takes the recipient's push token and the sender's
+ * user name (kept in memory when this process alone writes the store) and sends the notification. Runs beside the
+ * commit: the sender never waits for it and no failure reaches the message.
  */
-export function announceMessages(store: DocStore, push: () => NotificationService, log: FastifyBaseLogger): () => void {
+export function announceMessages(store: DocStore, push: () => NotificationService, log: FastifyBaseLogger, opts: { shared?: boolean } = {}): () => void {
+  // Other processes' commits never reach this process's hooks: with them, every message reads.
+  const profiles = opts.shared ? null : new ProfileMemo(store);
+  const profile = (uid: string): StoredDoc | null | Promise<StoredDoc | null> => (profiles ? profiles.get(uid) : store.get(`Users/${uid}`));
   const announce = async (m: NewMessage): Promise<void> => {
-    const [recipient, sender] = await Promise.all([store.get(`Users/${m.to}`), store.get(`Users/${m.from}`)]);
+    const r = profile(m.to);
+    const s = profile(m.from);
+    const [recipient, sender] = r instanceof Promise || s instanceof Promise ? await Promise.all([r, s]) : [r, s];
     const stored = recipient?.fields.token;
     const raw = stored && 'nullValue' in stored ? undefined : stored;
     // A token that is not text cannot be addressed; a missing one is logged by the sender.
@@ -53,6 +59,7 @@ export function announceMessages(store: DocStore, push: () => NotificationServic
   };
   if (!store.afterCommit) return () => undefined;
   return store.afterCommit((changes) => {
+    profiles?.apply(changes);
     for (const m of newMessages(changes)) {
       announce(m).catch((err: unknown) => log.debug({ err }, 'announcing a message failed'));
     }

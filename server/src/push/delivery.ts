@@ -35,7 +35,7 @@ function readSubscription(v: unknown, hosts: readonly string[]): WebPushSubscrip
  * Push delivery: the relay at "/fcm/send", the browser subscriptions attached to device tokens,
  * and the notification sent after each stored message.
  */
-export const pushDeliveryRoutes: FastifyPluginAsync<{ ctx: ServerContext; tokens: PushTokens; targets: PushTargets; fetch?: typeof fetch }> = async (app, opts) => {
+export const pushDeliveryRoutes: FastifyPluginAsync<{ ctx: ServerContext; tokens: PushTokens; targets: PushTargets; fetch?: typeof fetch; shared?: boolean }> = async (app, opts) => {
   const { ctx, tokens, targets } = opts;
   const { push, secrets, dataDir, publicUrl } = ctx.settings;
   const vapid = loadVapidKeys(dataDir, push.vapid, publicUrl);
@@ -54,7 +54,7 @@ export const pushDeliveryRoutes: FastifyPluginAsync<{ ctx: ServerContext; tokens
   const post: PushPost = push.endpoint
     ? httpPost(push.endpoint, opts.fetch)
     : async (body, authorization) => void (await relay.handle(authorization, JSON.parse(body)));
-  const stop = announceMessages(ctx.store, () => new NotificationService(post, secrets.pushServerKey, push.clickAction, ctx.log), ctx.log);
+  const stop = announceMessages(ctx.store, () => new NotificationService(post, secrets.pushServerKey, push.clickAction, ctx.log), ctx.log, { shared: opts.shared });
   app.addHook('onClose', async () => {
     stop();
   });

@@ -76,7 +76,6 @@ export class Connection implements MemberSocket, FrameSink {
     private readonly socket: WebSocket,
     deps: ConnectionDeps,
     private readonly address: string,
-    private readonly onEnd: (c: Connection) => void = () => undefined,
   ) {
     ({ gateway: this.gateway, accounts: this.accounts, members: this.members, log: this.log } = deps);
     this.listeners = new Listeners(this.gateway, this, (id, e) => this.sendError(id, e), this.log, {
@@ -100,10 +99,6 @@ export class Connection implements MemberSocket, FrameSink {
     );
     t.unref();
     this.timers.push(t);
-  }
-
-  get isOpen(): boolean {
-    return !this.closed;
   }
 
   /** Runs a socket callback; whatever it throws ends this socket, never the process. */
@@ -372,6 +367,5 @@ export class Connection implements MemberSocket, FrameSink {
     this.listeners.endAll();
     this.releasePending();
     if (this.member) this.members.removeSocket(this.member.uid, this);
-    this.onEnd(this);
   }
 }

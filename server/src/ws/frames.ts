@@ -15,7 +15,9 @@ const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null 
 /** Exactly the `required` own keys, and of the others only `optional` ones. */
 function shape(o: Json, required: readonly string[], optional: readonly string[] = []): boolean {
   let found = 0;
-  for (const k of Object.keys(o)) {
+  // Keys walked in place (a frame has dozens of small objects); an inherited one is left to the schema.
+  for (const k in o) {
+    if (!Object.hasOwn(o, k)) return false;
     if (required.includes(k)) found++;
     else if (!optional.includes(k)) return false;
   }
@@ -25,7 +27,7 @@ function shape(o: Json, required: readonly string[], optional: readonly string[]
 /** Field names of a record; "__proto__" is left to the schema, which has its own way with it. */
 function record(v: unknown, item: (x: unknown) => boolean): boolean {
   if (!isObject(v)) return false;
-  for (const k of Object.keys(v)) if (k === '__proto__' || !item(v[k])) return false;
+  for (const k in v) if (!Object.hasOwn(v, k) || k === '__proto__' || !item(v[k])) return false;
   return true;
 }
 
@@ -36,12 +38,22 @@ const optional = (v: unknown, check: (x: unknown) => boolean): boolean => v === 
 const list = (v: unknown, min: number, max: number, item: (x: unknown) => boolean): boolean =>
   Array.isArray(v) && v.length >= min && v.length <= max && v.every(item);
 
+/** The one own key of `o`; undefined when it has none, more, or an inherited one. */
+function onlyKey(o: Json): string | undefined {
+  let key: string | undefined;
+  for (const k in o) {
+    if (key !== undefined || !Object.hasOwn(o, k)) return undefined;
+    key = k;
+  }
+  return key;
+}
+
 function wireValue(v: unknown): boolean {
   if (!isObject(v)) return false;
-  const keys = Object.keys(v);
-  if (keys.length !== 1) return false;
-  const x = v[keys[0]];
-  switch (keys[0]) {
+  const key = onlyKey(v);
+  if (key === undefined) return false;
+  const x = v[key];
+  switch (key) {
     case 'nullValue':
       return x === null;
     case 'booleanValue':

@@ -16,10 +16,10 @@ export const wsRoutes: FastifyPluginAsync<{ ctx: ServerContext; members?: Member
     accounts: ctx.accounts,
     members: members ?? new MemberRegistry(ctx.settings.limits, Date.now, ctx.limiters),
   };
-  const open = new Set<Connection>();
-  // A signed-out session must not keep reading through a socket opened before.
+  // A signed-out session must not keep reading through a socket opened before. Only the member's
+  // own sockets are told, looked up rather than found among every socket of the process.
   const stop = ctx.accounts.onSessionEnd((uid, session) => {
-    for (const c of [...open]) c.sessionEnded(uid, session);
+    for (const c of deps.members.socketsOf(uid)) c.sessionEnded(uid, session);
   });
   // A push goes to its member's sockets, looked up rather than searched for among every socket (one push per message).
   const detach = socketPushHub(ctx).attach((uid, push) => deps.members.socketsOf(uid).reduce((n, c) => n + c.deliverPush(uid, push), 0));
@@ -29,8 +29,6 @@ export const wsRoutes: FastifyPluginAsync<{ ctx: ServerContext; members?: Member
   });
 
   app.get(ROUTES.ws, { websocket: true, config: { public: true } }, (socket, req) => {
-    const c = new Connection(socket, { ...deps, log: req.log }, req.ip, (c) => open.delete(c));
-    // A socket refused at once has already ended.
-    if (c.isOpen) open.add(c);
+    new Connection(socket, { ...deps, log: req.log }, req.ip);
   });
 };

@@ -1,7 +1,7 @@
 import type { Write } from '@kavilo/protocol';
 import { StoreError } from '../docstore/types.js';
 import { memoryLimiters, type Limit, type Limiters } from '../http/limits.js';
-import { parseDocPath } from '../rules/paths.js';
+import { SIDES, parseDocPath } from '../rules/paths.js';
 import type { SocketPush } from '../push/sockets.js';
 import type { Limits } from '../settings.js';
 
@@ -10,6 +10,8 @@ export interface MemberSocket {
   closeAsReplaced(): void;
   /** Sends a notification to the open app when this socket is the member's; the number of sockets reached. */
   deliverPush(uid: string, push: SocketPush): number;
+  /** Told that a session of the member (by its id; null: every session) ended. */
+  sessionEnded(uid: string, session: string | null): void;
 }
 
 /** An error that tells the client when to try again. */
@@ -151,9 +153,12 @@ function refuse(secs: number): void {
 function newMessageSides(writes: readonly Write[]): Set<string> {
   const out = new Set<string>();
   for (const w of writes) {
-    if (w.type !== 'set') continue;
+    // Only a path under a conversation can name a message; the others are not parsed at all.
+    if (w.type !== 'set' || !w.path.startsWith(SIDES_PREFIX)) continue;
     const t = parseDocPath(w.path);
-    if (t?.kind === 'message') out.add([t.owner, t.partner].sort().join('\n'));
+    if (t?.kind === 'message') out.add(t.owner < t.partner ? `${t.owner}\n${t.partner}` : `${t.partner}\n${t.owner}`);
   }
   return out;
 }
+
+const SIDES_PREFIX = `${SIDES}/`;
