@@ -45,9 +45,23 @@ describe('the memo of member documents', () => {
     expect(name(memo.get('a') as StoredDoc)).toBe('new');
   });
 
+  it('keeps only the fields an announcement reads, and a document too large for a generation not at all', async () => {
+    const memo = new ProfileMemo({ get: async () => null }, 4096);
+    const big = { ...doc('Users/b', 'b'), fields: { userName: { stringValue: 'b' }, token: { stringValue: 't' }, bio: { stringValue: 'x'.repeat(10_000) } } };
+    const huge = { ...doc('Users/h', 'h'), fields: { userName: { stringValue: 'h'.repeat(10_000) } } };
+    memo.apply([
+      { path: 'Users/b', before: null, after: big },
+      { path: 'Users/h', before: null, after: huge },
+    ]);
+    expect((memo.get('b') as StoredDoc).fields).toEqual({ userName: { stringValue: 'b' }, token: { stringValue: 't' } });
+    // Not kept: read again (here: none).
+    expect(await memo.get('h')).toBeNull();
+  });
+
   it('holds at most two generations and reads again what it let go', async () => {
     let reads = 0;
-    const memo = new ProfileMemo({ get: async (p) => (reads++, doc(p, p)) }, 2);
+    // Room for two entries a generation: each weighs its fixed cost and the text of its name.
+    const memo = new ProfileMemo({ get: async (p) => (reads++, doc(p, p)) }, 2 * (100 + JSON.stringify(doc('Users/a', 'Users/a').fields).length));
     for (const uid of ['a', 'b', 'c', 'd', 'e']) await memo.get(uid);
     expect(reads).toBe(5);
     // "a" and "b" went with the oldest generation.
