@@ -18,4 +18,15 @@ describe('limiters under many keys', () => {
     expect(l.size).toBe(30_000);
     expect(l.take('a', 10 * 60_000)).toBe(0);
   });
+
+  it.each([
+    ['window', () => new RateLimiter(2, 60_000)],
+    ['bucket', () => new TokenBucket(2, 60_000)],
+  ])('%s: what a burst of keys left behind goes a window later, though the keys never double again', (_kind, make) => {
+    const l = make();
+    for (let i = 0; i < 30_000; i++) l.take(`burst${i}`, 0);
+    // Afterwards a few new keys a minute: far from doubling, but the burst's keys expire.
+    for (let m = 1; m <= 3; m++) for (let i = 0; i < 10; i++) l.take(`m${m}-${i}`, m * 61_000);
+    expect(l.size).toBeLessThan(100);
+  });
 });

@@ -15,12 +15,21 @@ const PRUNE_AT = 10_000;
 const nextPrune = (size: number): number => Math.max(PRUNE_AT, size * 2);
 
 /**
+ * Whether a new key should first look for expired ones: once the keys have doubled, or, past
+ * PRUNE_AT, once a window has passed since the last look (what a burst of keys left behind
+ * would otherwise stay until the keys doubled again).
+ */
+const pruneDue = (size: number, pruneAt: number, now: number, prunedAt: number, windowMs: number): boolean =>
+  size >= pruneAt || (size >= PRUNE_AT && now - prunedAt >= windowMs);
+
+/**
  * At most `max` requests per `windowMs` for each key (a client address, a member), counted in a
  * window that starts with the key's first request. Kept in memory: a restart forgets the counts.
  */
 export class RateLimiter {
   private readonly hits = new Map<string, { start: number; count: number }>();
   private pruneAt = PRUNE_AT;
+  private prunedAt = 0;
 
   constructor(
     private readonly max: number,
@@ -35,7 +44,7 @@ export class RateLimiter {
   take(key: string, now: number): number {
     let h = this.hits.get(key);
     if (!h || now - h.start >= this.windowMs) {
-      if (this.hits.size >= this.pruneAt) this.prune(now);
+      if (pruneDue(this.hits.size, this.pruneAt, now, this.prunedAt, this.windowMs)) this.prune(now);
       h = { start: now, count: 0 };
       this.hits.set(key, h);
     }
@@ -47,6 +56,7 @@ export class RateLimiter {
   private prune(now: number): void {
     for (const [k, h] of this.hits) if (now - h.start >= this.windowMs) this.hits.delete(k);
     this.pruneAt = nextPrune(this.hits.size);
+    this.prunedAt = now;
   }
 
   /** Keys tracked now. */
@@ -63,10 +73,11 @@ export class TokenBucket {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
   private readonly perMs: number;
   private pruneAt = PRUNE_AT;
+  private prunedAt = 0;
 
   constructor(
     private readonly max: number,
-    windowMs: number,
+    private readonly windowMs: number,
   ) {
     this.perMs = max / windowMs;
   }
@@ -79,7 +90,7 @@ export class TokenBucket {
   take(key: string, now: number): number {
     let b = this.buckets.get(key);
     if (!b) {
-      if (this.buckets.size >= this.pruneAt) this.prune(now);
+      if (pruneDue(this.buckets.size, this.pruneAt, now, this.prunedAt, this.windowMs)) this.prune(now);
       b = { tokens: this.max, at: now };
       this.buckets.set(key, b);
     }
@@ -96,6 +107,7 @@ export class TokenBucket {
     // A bucket that has refilled completely is the same as no bucket.
     for (const [k, b] of this.buckets) if (b.tokens + (now - b.at) * this.perMs >= this.max) this.buckets.delete(k);
     this.pruneAt = nextPrune(this.buckets.size);
+    this.prunedAt = now;
   }
 
   /** Keys tracked now. */
