@@ -81,7 +81,7 @@ export class ChangeLog {
     feed.onNotify = () => {
       for (const n of this.nudges) n();
       this.nudges.clear();
-      this.readAhead();
+      return this.readAhead();
     };
   }
 
@@ -170,7 +170,10 @@ export class ChangeLog {
     this.dropThrough(after);
     let out = this.collect(after, max);
     if (out.length === 0 && this.ready && !this.lost && this.due()) {
-      await this.serial(() => this.readRound());
+      // A read ahead under way may bring it: no second read behind it.
+      await this.serial(async () => {
+        if (this.collect(after, 1).length === 0 && this.due()) await this.readRound();
+      });
       out = this.collect(after, max);
     }
     if (out.length === 0 && this.lost) return [{ seq: after + 2, mutations: [], commitTime: Timestamp.now() }];
@@ -199,20 +202,28 @@ export class ChangeLog {
     return out;
   }
 
-  /** Reads ahead what a notification announced, so that the engine's catch-up needs no round trip. */
-  private readAhead(): void {
-    if (this.reading || !this.ready || this.lost || this.closed || this.buffered >= AHEAD_MAX || this.feed.notified <= this.cursor) return;
+  /**
+   * Reads ahead what a notification announced and only then wakes the feed's subscribers, so that
+   * the engine's catch-up (which holds up its commit queue) finds it in hand instead of waiting for
+   * a round trip of its own. Returns whether a read is under way that will wake them.
+   */
+  private readAhead(): boolean {
+    if (this.reading) return true;
+    if (!this.ready || this.lost || this.closed || this.buffered >= AHEAD_MAX || this.feed.notified <= this.cursor) return false;
     this.reading = true;
     this.serial(() => this.readRound()).then(
       (progress) => {
         this.reading = false;
+        this.feed.poke();
         if (progress) this.readAhead();
       },
       () => {
         // The engine's own catch-up reads it instead.
         this.reading = false;
+        this.feed.poke();
       },
     );
+    return true;
   }
 
   /** One read of the log after the cursor; numbers what it may. Returns whether it numbered anything. */
@@ -335,7 +346,8 @@ export class ChangeLog {
    * all the same and reaches listeners through the ordinary catch-up.
    */
   async numberOwn(grp: number, texts: readonly string[]): Promise<number | null> {
-    this.own.set(grp, texts);
+    // A read ahead may have numbered it already, with its texts from the log.
+    if (grp > this.cursor) this.own.set(grp, texts);
     const deadline = Date.now() + NUMBERING_MAX_MS;
     let pause = 1;
     try {
