@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Write } from '@kavilo/protocol';
 import type { Pool } from 'pg';
+import type { StoredDoc } from '../src/docstore/types.js';
 import type { ChangeLog } from '../src/storage/postgres/change-log.js';
 import { READ } from '../src/storage/postgres/change-log-reads.js';
 import { encodeBatch } from '../src/storage/feed-codec.js';
@@ -17,6 +18,7 @@ beforeEach(async () => {
 afterEach(() => dispose());
 
 const put = (path: string, n: number): Write => ({ type: 'set', path, data: { n: { integerValue: String(n) } } });
+const nOf = (d: StoredDoc): number => Number((d.fields.n as { integerValue: string }).integerValue);
 
 /** A store's change log, with the parts a test looks into. */
 type Inside = Pick<ChangeLog, 'numberOwn' | 'position'> & { own: Map<number, readonly string[]>; pool: Pool; feed: FeedListener };
@@ -56,6 +58,30 @@ describe('reading ahead of the engine', () => {
     expect(seen).toEqual(Array.from({ length: 21 }, (_, i) => i));
     // One read per announced group, with a little room for the slow poll's.
     expect(reads()).toBeLessThanOrEqual(22);
+  });
+
+  it('brings every commit of both processes to the listeners of each without the slow poll', async () => {
+    for (const t of [a, b]) {
+      const feed = inside(t).feed as unknown as { timer: NodeJS.Timeout | null };
+      await t.store.commit([put('D/warm', 0)]);
+      if (feed.timer) clearInterval(feed.timer);
+    }
+    const seen = new Map<TempStore, string[]>([
+      [a, []],
+      [b, []],
+    ]);
+    for (const t of [a, b]) t.store.listenQuery({ collection: 'D', where: [] }, (s) => seen.get(t)!.push(s.docs.map((d) => `${d.path}=${nOf(d)}`).join(',')), () => undefined);
+    await until('the first snapshots', () => seen.get(a)!.length > 0 && seen.get(b)!.length > 0);
+    // Each store's own commits and the other's interleave, group after group.
+    const run = (t: TempStore, path: string): Promise<void> =>
+      (async () => {
+        for (let i = 1; i <= 30; i++) await t.store.commit([put(path, i)]);
+      })();
+    await Promise.all([run(a, 'D/a'), run(b, 'D/b'), run(a, 'D/c'), run(b, 'D/d')]);
+    const last = 'D/a=30,D/b=30,D/c=30,D/d=30,D/warm=0';
+    for (const t of [a, b]) await until('the last state on both', () => seen.get(t)!.at(-1) === last);
+    // In one order on both: every snapshot either saw is one the other saw too.
+    expect(seen.get(a)!.at(-1)).toBe(seen.get(b)!.at(-1));
   });
 
   it('keeps nothing of its own commit that a read ahead numbered before the commit was answered', async () => {

@@ -64,6 +64,8 @@ export class ChangeLog {
   private retry: NodeJS.Timeout | null = null;
   private retryMs = RETRY_MIN_MS;
   private readonly nudges = new Set<() => void>();
+  /** The last position the engine has been given (by `since`, or as the position of its own commit). */
+  private handed = 0;
   private closed = false;
   /** Rises each time this process joins the log at its present. */
   private joins = 0;
@@ -81,6 +83,9 @@ export class ChangeLog {
     feed.onNotify = () => {
       for (const n of this.nudges) n();
       this.nudges.clear();
+      // A group numbered already, with nothing numbered the engine lacks: no wake, which would
+      // only hold up its commit queue for a catch-up that finds nothing.
+      if (this.ready && !this.lost && this.feed.notified <= this.cursor && this.handed >= this.top) return true;
       return this.readAhead();
     };
   }
@@ -177,6 +182,7 @@ export class ChangeLog {
       out = this.collect(after, max);
     }
     if (out.length === 0 && this.lost) return [{ seq: after + 2, mutations: [], commitTime: Timestamp.now() }];
+    this.handed = Math.max(this.handed, out.length > 0 ? out[out.length - 1].seq : after);
     return out;
   }
 
@@ -360,7 +366,10 @@ export class ChangeLog {
           for (let i = this.groups.length - 1; i >= this.first; i--) if (this.groups[i].grp === grp) return this.groups[i].first;
           return null;
         });
-        if (first !== undefined) return first;
+        if (first !== undefined) {
+          if (first !== null) this.handed = Math.max(this.handed, first + texts.length - 1);
+          return first;
+        }
         if (Date.now() > deadline) {
           this.log.warn({ group: grp }, 'a group below this commit stayed undecided; answering it without its feed position');
           return null;

@@ -638,9 +638,10 @@ export class PgDocuments implements Storage {
     // The notification goes in a transaction of its own, sent behind the commit: PostgreSQL lets
     // one notifying transaction of a database commit at a time, and this one does not wait for
     // the disk (a lost notification costs only a later catch-up). It names the number the session
-    // drew last; when the commit failed it names nothing that readers act on.
-    const notifying = c.query(this.notify).catch(() => undefined);
-    const [res] = await allOf([committing, notifying] as const);
+    // drew last; when the commit failed it names nothing that readers act on. The answer does not
+    // wait for it: the connection's next user queues behind it.
+    void c.query(this.notify).catch(() => undefined);
+    const res = await committing;
     const row = res[0].rows[0];
     if (!row) {
       this.opts.log.error('a committed group found no row of its own in the change log');
