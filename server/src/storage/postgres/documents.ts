@@ -14,7 +14,7 @@ import { entryChanges, readFor, scanShape } from '../plan.js';
 import { pgFault } from './errors.js';
 import { inTransaction } from './transaction.js';
 import { ChangeLog } from './change-log.js';
-import { GROUP_SEQUENCE, JOIN_WINDOW, LATER_GROUPS, PRUNED_BELOW, shownIn, type ReadRow } from './change-log-reads.js';
+import { GROUP_SEQUENCE, JOIN_WINDOW, LATER_GROUPS, LATER_READ, PRUNED_BELOW, shownIn, type ReadRow } from './change-log-reads.js';
 import { decodeBatch, encodeBatch } from '../feed-codec.js';
 import type { FeedListener } from './feed.js';
 import { named } from './named.js';
@@ -429,10 +429,16 @@ export class PgDocuments implements Storage {
     try {
       // The connection is pipelined: the snapshot, the later groups and the read go in one round trip.
       const [, laterRows, first] = await allOf(
-        corked(c, () => [c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'), c.query<ReadRow>(named(LATER_GROUPS, [at.cursor])), read(c)] as const),
+        corked(c, () => [c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'), c.query<ReadRow>(named(LATER_GROUPS, [at.cursor, LATER_READ.page])), read(c)] as const),
       );
       let value = first;
       const { shown, snap } = shownIn(laterRows.rows);
+      // Rarely more than a group or two; a process far behind pages through them in the same snapshot.
+      for (let page = shown.length; page >= LATER_READ.page; ) {
+        const more = shownIn((await c.query<ReadRow>(named(LATER_GROUPS, [shown[shown.length - 1].grp, LATER_READ.page]))).rows).shown;
+        shown.push(...more);
+        page = more.length;
+      }
       // What the snapshot itself decides is numbered now, so a read right after a commit holds it.
       const { cursor, top } = shown.length > 0 ? await this.changes.settle(at, shown, snap) : at;
       const later = shown.filter((g) => g.grp > cursor).flatMap((g) => g.texts.flatMap((t) => decodeBatch(0, t!).mutations));
