@@ -21,7 +21,7 @@ const put = (path: string, n: number): Write => ({ type: 'set', path, data: { n:
 const nOf = (d: StoredDoc): number => Number((d.fields.n as { integerValue: string }).integerValue);
 
 /** A store's change log, with the parts a test looks into. */
-type Inside = Pick<ChangeLog, 'numberOwn' | 'position'> & { own: Map<number, readonly string[]>; pool: Pool; feed: FeedListener };
+type Inside = Pick<ChangeLog, 'numberOwn' | 'position' | 'since'> & { own: Map<number, readonly string[]>; pool: Pool; feed: FeedListener };
 const inside = (t: TempStore): Inside => (t.storage as unknown as { changes: Inside }).changes;
 
 async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void> {
@@ -99,5 +99,35 @@ describe('reading ahead of the engine', () => {
     // (Here the engine may have told it already, so its position is no longer held: null.)
     await changes.numberOwn(grp, texts);
     expect(changes.own.size).toBe(0);
+  });
+
+  it("wakes the engine for a notification after its catch-up failed below its own commit, whose answer came first", async () => {
+    const feed = inside(a).feed as unknown as { timer: NodeJS.Timeout | null; channel: string };
+    await a.store.commit([put('C/z', 0)]);
+    if (feed.timer) clearInterval(feed.timer);
+    const seen: number[] = [];
+    a.store.listenQuery({ collection: 'C', where: [] }, (s) => seen.push(s.docs.length), () => undefined);
+    await until('the first snapshot', () => seen.length === 1);
+    const changes = inside(a);
+    const since = changes.since.bind(changes);
+    changes.since = () => Promise.reject(new Error('the database went away'));
+    // Its own notification is held back, to be sent by hand once the feed reads again.
+    const inner = a.storage as unknown as { notify: string };
+    const notify = inner.notify;
+    inner.notify = 'SELECT 1';
+    try {
+      // The other process's group is read ahead and numbered, but the engine fails to take it...
+      const top = changes.position().top;
+      await b.store.commit([put('C/other', 1)]);
+      await until('the read ahead to number it', () => changes.position().top > top);
+      // ...and again when its own commit, numbered above it, is told.
+      await a.store.commit([put('C/own', 1)]);
+    } finally {
+      changes.since = since;
+      inner.notify = notify;
+    }
+    expect(seen).toEqual([1]);
+    await inside(b).pool.query('SELECT pg_notify($1, $2)', [feed.channel, String(changes.position().cursor)]);
+    await until('both changes on the listener, without the slow poll', () => seen.at(-1) === 3, 3000);
   });
 });

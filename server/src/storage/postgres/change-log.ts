@@ -66,6 +66,11 @@ export class ChangeLog {
   private readonly nudges = new Set<() => void>();
   /** The last position the engine has been given (by `since`, or as the position of its own commit). */
   private handed = 0;
+  /**
+   * Positions of this process's own groups answered while the engine still lacked batches below
+   * them (first → last): the engine has them once it has been given everything before.
+   */
+  private readonly answered = new Map<number, number>();
   private closed = false;
   /** Rises each time this process joins the log at its present. */
   private joins = 0;
@@ -155,6 +160,9 @@ export class ChangeLog {
       this.groups.length = 0;
       this.first = 0;
       this.buffered = 0;
+      this.answered.clear();
+      // The engine stands where the log is joined.
+      this.handed = this.top;
       for (const g of this.own.keys()) if (g <= this.cursor) this.own.delete(g);
       this.joins++;
       return this.top;
@@ -182,8 +190,17 @@ export class ChangeLog {
       out = this.collect(after, max);
     }
     if (out.length === 0 && this.lost) return [{ seq: after + 2, mutations: [], commitTime: Timestamp.now() }];
-    this.handed = Math.max(this.handed, out.length > 0 ? out[out.length - 1].seq : after);
+    this.handTo(out.length > 0 ? out[out.length - 1].seq : after);
     return out;
+  }
+
+  private handTo(pos: number): void {
+    if (pos > this.handed) this.handed = pos;
+    for (let last = this.answered.get(this.handed + 1); last !== undefined; last = this.answered.get(this.handed + 1)) {
+      this.answered.delete(this.handed + 1);
+      this.handed = Math.max(this.handed, last);
+    }
+    for (const first of this.answered.keys()) if (first <= this.handed) this.answered.delete(first);
   }
 
   private dropThrough(after: number): void {
@@ -367,7 +384,12 @@ export class ChangeLog {
           return null;
         });
         if (first !== undefined) {
-          if (first !== null) this.handed = Math.max(this.handed, first + texts.length - 1);
+          // The engine tells its own group right after what it lacks below it, which it may
+          // still fail to read: the group counts as given only once everything below it is.
+          if (first !== null) {
+            if (this.handed >= first - 1) this.handTo(first + texts.length - 1);
+            else this.answered.set(first, first + texts.length - 1);
+          }
           return first;
         }
         if (Date.now() > deadline) {
