@@ -439,7 +439,10 @@ export class PgDocuments implements Storage {
       );
       let value = first;
       const { shown, snap } = shownIn(laterRows.rows);
-      // Rarely more than a group or two; a process far behind pages through them in the same snapshot.
+      // Rarely more than a group or two. A process far behind (held below a number drawn and not
+      // yet committed) pages through them in the same snapshot: each statement is bounded, the
+      // total is not. The read holds every group committed after its cursor, and undoes them all,
+      // however many came while the hole stayed open.
       for (let page = shown.length; page >= LATER_READ.page; ) {
         const more = shownIn((await c.query<ReadRow>(named(LATER_GROUPS, [shown[shown.length - 1].grp, LATER_READ.page]))).rows).shown;
         shown.push(...more);
