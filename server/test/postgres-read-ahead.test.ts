@@ -128,6 +128,6 @@ describe('reading ahead of the engine', () => {
     }
     expect(seen).toEqual([1]);
     await inside(b).pool.query('SELECT pg_notify($1, $2)', [feed.channel, String(changes.position().cursor)]);
-    await until('both changes on the listener, without the slow poll', () => seen.at(-1) === 3, 3000);
+    await until('both changes on the listener, without the slow poll', () => seen.at(-1) === 3);
   });
 });
