@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Query, Write } from '@kavilo/protocol';
 import type { StoredDoc } from '../src/docstore/types.js';
 import { clientConfig } from '../src/storage/postgres/index.js';
+import { LATER_READ } from '../src/storage/postgres/change-log-reads.js';
 import { DOCUMENTS, migratePg } from '../src/storage/postgres/migrations.js';
 import { createTestSchema, dropTestSchema, testDatabaseUrl } from './helpers/postgres.js';
 import { dataFields, openTempStore, twoStoresOnOneDatabase, type TempStore } from './helpers/store.js';
@@ -208,6 +209,30 @@ describe('the change log numbered by a sequence', () => {
     await until('the later group', () => late.length === 2 && low.length === 2);
     expect(late).toEqual(['C/a=5', 'C/x=9']);
     expect(low).toEqual(['C/b=1', 'C/h=0']);
+  });
+
+  it('undoes every later group for a read opened over a hole, page after page', async () => {
+    LATER_READ.page = 1;
+    onClose.push(async () => void (LATER_READ.page = 200));
+    await a.store.commit([put('C/a', 1), put('C/b', 1)]);
+    const more = [await openTempStore({ backend: 'postgres', schema: a.schema }), await openTempStore({ backend: 'postgres', schema: a.schema })];
+    for (const t of more) onClose.push(() => t.store.close());
+    const { done: first } = await heldCommit([put('C/h', 0)]);
+    // Three groups after the hole, one per process (each waits to be answered until the hole is decided).
+    const later = [b, ...more].map((t, i) => t.store.commit([put(i === 1 ? 'C/b' : 'C/a', i + 2)]));
+    await until('the later groups to commit', async () => nOf(await b.store.get('C/a')) !== '1' && nOf(await b.store.get('C/b')) === '3');
+    await until('the later groups to commit', async () => (await sql("SELECT count(*)::int AS n FROM doc_changes WHERE batches::text LIKE '%C/_%'")).rows[0].n >= 4);
+    const c = await openTempStore({ backend: 'postgres', schema: a.schema });
+    onClose.push(() => c.store.close());
+    const all = shapes(c, C);
+    await until('the first snapshot', () => all.length === 1);
+    expect(all).toEqual(['C/a=1,C/b=1']);
+    await holder.query('SELECT pg_advisory_unlock($1)', [HOLD]);
+    await Promise.all([first, ...later]);
+    const last = `C/a=${nOf(await c.store.get('C/a'))},C/b=3,C/h=0`;
+    await until('every later group', () => all.at(-1) === last);
+    // The held group first (its number is the lowest), then the later ones; never a later one before it.
+    expect(all[1]).toBe('C/a=1,C/b=1,C/h=0');
   });
 });
 

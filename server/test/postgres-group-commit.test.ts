@@ -261,6 +261,25 @@ describe('group commit on PostgreSQL', () => {
     await until('the next change', () => onB.at(-1) === 'C/w=3');
     expect(onB).toEqual(['C/w=1', 'C/w=3']);
   });
+
+  it('lends no connection again whose notification failed: the next groups commit, and the other process still hears of them', async () => {
+    await a.store.commit([set('C/n', 0)]);
+    const onB: string[] = [];
+    b.store.listenQuery({ collection: 'C', where: [] }, (s) => onB.push(shape(s.docs)), () => undefined);
+    await until('first snapshot', () => onB.length === 1);
+    // A notification that fails inside its own transaction leaves the session in a failed transaction block.
+    const inner = a.storage as unknown as { notify: string };
+    const notify = inner.notify;
+    inner.notify = 'BEGIN; SELECT 1/0; COMMIT';
+    try {
+      await a.store.commit([set('C/n', 1)]);
+    } finally {
+      inner.notify = notify;
+    }
+    for (let i = 2; i <= 4; i++) await a.store.commit([set('C/n', i)]);
+    expect(shape(await a.store.query({ collection: 'C', where: [] }))).toBe('C/n=4');
+    await until('the last change on the other process', () => onB.at(-1) === 'C/n=4');
+  });
 });
 
 const testing = pathToFileURL(join(import.meta.dirname, 'helpers/store.ts')).href;

@@ -52,11 +52,17 @@ export const READ = `SELECT NULL::bigint AS grp, NULL::bigint AS n, NULL::text A
 export const FOREIGN_XIDS = `SELECT backend_xid::text AS xid FROM pg_stat_activity
   WHERE backend_xid IS NOT NULL AND application_name IS DISTINCT FROM current_setting('application_name')`;
 
-/** The groups after a number and the snapshot they were read in, for a read that needs its feed position. */
+/**
+ * The groups after a number, at most `$2` of them, and the snapshot they were read in, for a read
+ * that needs its feed position (a full page is followed by the next one in the same snapshot).
+ */
 export const LATER_GROUPS = `SELECT NULL::bigint AS grp, NULL::bigint AS n, NULL::text AS batch, pg_current_snapshot()::text AS snap, NULL::text AS pruned
   UNION ALL
-  SELECT d.grp, u.n, u.b, NULL, NULL FROM doc_changes d, unnest(d.batches) WITH ORDINALITY AS u(b, n) WHERE d.grp > $1
+  SELECT d.grp, u.n, u.b, NULL, NULL FROM (SELECT grp, batches FROM doc_changes WHERE grp > $1 ORDER BY grp LIMIT $2) d,
+         unnest(d.batches) WITH ORDINALITY AS u(b, n)
   ORDER BY 1 NULLS FIRST, 2`;
+/** Groups a read of `LATER_GROUPS` brings at most (tests lower it to reach the next page). */
+export const LATER_READ = { page: 200 };
 
 export interface Shown {
   grp: number;

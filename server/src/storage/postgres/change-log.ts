@@ -64,6 +64,13 @@ export class ChangeLog {
   private retry: NodeJS.Timeout | null = null;
   private retryMs = RETRY_MIN_MS;
   private readonly nudges = new Set<() => void>();
+  /** The last position the engine has been given (by `since`, or as the position of its own commit). */
+  private handed = 0;
+  /**
+   * Positions of this process's own groups answered while the engine still lacked batches below
+   * them (first → last): the engine has them once it has been given everything before.
+   */
+  private readonly answered = new Map<number, number>();
   private closed = false;
   /** Rises each time this process joins the log at its present. */
   private joins = 0;
@@ -81,7 +88,10 @@ export class ChangeLog {
     feed.onNotify = () => {
       for (const n of this.nudges) n();
       this.nudges.clear();
-      this.readAhead();
+      // A group numbered already, with nothing numbered the engine lacks: no wake, which would
+      // only hold up its commit queue for a catch-up that finds nothing.
+      if (this.ready && !this.lost && this.feed.notified <= this.cursor && this.handed >= this.top) return true;
+      return this.readAhead();
     };
   }
 
@@ -150,6 +160,9 @@ export class ChangeLog {
       this.groups.length = 0;
       this.first = 0;
       this.buffered = 0;
+      this.answered.clear();
+      // The engine stands where the log is joined.
+      this.handed = this.top;
       for (const g of this.own.keys()) if (g <= this.cursor) this.own.delete(g);
       this.joins++;
       return this.top;
@@ -170,11 +183,24 @@ export class ChangeLog {
     this.dropThrough(after);
     let out = this.collect(after, max);
     if (out.length === 0 && this.ready && !this.lost && this.due()) {
-      await this.serial(() => this.readRound());
+      // A read ahead under way may bring it: no second read behind it.
+      await this.serial(async () => {
+        if (this.collect(after, 1).length === 0 && this.due()) await this.readRound();
+      });
       out = this.collect(after, max);
     }
     if (out.length === 0 && this.lost) return [{ seq: after + 2, mutations: [], commitTime: Timestamp.now() }];
+    this.handTo(out.length > 0 ? out[out.length - 1].seq : after);
     return out;
+  }
+
+  private handTo(pos: number): void {
+    if (pos > this.handed) this.handed = pos;
+    for (let last = this.answered.get(this.handed + 1); last !== undefined; last = this.answered.get(this.handed + 1)) {
+      this.answered.delete(this.handed + 1);
+      this.handed = Math.max(this.handed, last);
+    }
+    for (const first of this.answered.keys()) if (first <= this.handed) this.answered.delete(first);
   }
 
   private dropThrough(after: number): void {
@@ -199,20 +225,28 @@ export class ChangeLog {
     return out;
   }
 
-  /** Reads ahead what a notification announced, so that the engine's catch-up needs no round trip. */
-  private readAhead(): void {
-    if (this.reading || !this.ready || this.lost || this.closed || this.buffered >= AHEAD_MAX || this.feed.notified <= this.cursor) return;
+  /**
+   * Reads ahead what a notification announced and only then wakes the feed's subscribers, so that
+   * the engine's catch-up (which holds up its commit queue) finds it in hand instead of waiting for
+   * a round trip of its own. Returns whether a read is under way that will wake them.
+   */
+  private readAhead(): boolean {
+    if (this.reading) return true;
+    if (!this.ready || this.lost || this.closed || this.buffered >= AHEAD_MAX || this.feed.notified <= this.cursor) return false;
     this.reading = true;
     this.serial(() => this.readRound()).then(
       (progress) => {
         this.reading = false;
+        this.feed.poke();
         if (progress) this.readAhead();
       },
       () => {
         // The engine's own catch-up reads it instead.
         this.reading = false;
+        this.feed.poke();
       },
     );
+    return true;
   }
 
   /** One read of the log after the cursor; numbers what it may. Returns whether it numbered anything. */
@@ -335,7 +369,8 @@ export class ChangeLog {
    * all the same and reaches listeners through the ordinary catch-up.
    */
   async numberOwn(grp: number, texts: readonly string[]): Promise<number | null> {
-    this.own.set(grp, texts);
+    // A read ahead may have numbered it already, with its texts from the log.
+    if (grp > this.cursor) this.own.set(grp, texts);
     const deadline = Date.now() + NUMBERING_MAX_MS;
     let pause = 1;
     try {
@@ -348,7 +383,15 @@ export class ChangeLog {
           for (let i = this.groups.length - 1; i >= this.first; i--) if (this.groups[i].grp === grp) return this.groups[i].first;
           return null;
         });
-        if (first !== undefined) return first;
+        if (first !== undefined) {
+          // The engine tells its own group right after what it lacks below it, which it may
+          // still fail to read: the group counts as given only once everything below it is.
+          if (first !== null) {
+            if (this.handed >= first - 1) this.handTo(first + texts.length - 1);
+            else this.answered.set(first, first + texts.length - 1);
+          }
+          return first;
+        }
         if (Date.now() > deadline) {
           this.log.warn({ group: grp }, 'a group below this commit stayed undecided; answering it without its feed position');
           return null;

@@ -15,7 +15,7 @@ import { fieldsJson } from '../../docstore/values.js';
 import { pgFault } from './errors.js';
 import { inTransaction } from './transaction.js';
 import { ChangeLog } from './change-log.js';
-import { GROUP_SEQUENCE, JOIN_WINDOW, LATER_GROUPS, PRUNED_BELOW, shownIn, type ReadRow } from './change-log-reads.js';
+import { GROUP_SEQUENCE, JOIN_WINDOW, LATER_GROUPS, LATER_READ, PRUNED_BELOW, shownIn, type ReadRow } from './change-log-reads.js';
 import { decodeBatch, encodeBatch } from '../feed-codec.js';
 import type { FeedListener } from './feed.js';
 import { named } from './named.js';
@@ -279,6 +279,12 @@ export interface PgDocumentsOptions {
  * processes are made durable together; `ChangeLog` turns the numbers, which commit out of order
  * and may be lost, into the feed.
  */
+/** A group's commit: its number in the change log, and the notification sent behind it. */
+interface Committed {
+  grp: number;
+  notified: Promise<void> | null;
+}
+
 export class PgDocuments implements Storage {
   private readonly indexIds = new Map<IndexDef, number>();
   private readonly byCollection = new Map<string, IndexDef[]>();
@@ -430,10 +436,19 @@ export class PgDocuments implements Storage {
     try {
       // The connection is pipelined: the snapshot, the later groups and the read go in one round trip.
       const [, laterRows, first] = await allOf(
-        corked(c, () => [c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'), c.query<ReadRow>(named(LATER_GROUPS, [at.cursor])), read(c)] as const),
+        corked(c, () => [c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'), c.query<ReadRow>(named(LATER_GROUPS, [at.cursor, LATER_READ.page])), read(c)] as const),
       );
       let value = first;
       const { shown, snap } = shownIn(laterRows.rows);
+      // Rarely more than a group or two. A process far behind (held below a number drawn and not
+      // yet committed) pages through them in the same snapshot: each statement is bounded, the
+      // total is not. The read holds every group committed after its cursor, and undoes them all,
+      // however many came while the hole stayed open.
+      for (let page = shown.length; page >= LATER_READ.page; ) {
+        const more = shownIn((await c.query<ReadRow>(named(LATER_GROUPS, [shown[shown.length - 1].grp, LATER_READ.page]))).rows).shown;
+        shown.push(...more);
+        page = more.length;
+      }
       // What the snapshot itself decides is numbered now, so a read right after a commit holds it.
       const { cursor, top } = shown.length > 0 ? await this.changes.settle(at, shown, snap) : at;
       const later = shown.filter((g) => g.grp > cursor).flatMap((g) => g.texts.flatMap((t) => decodeBatch(0, t!).mutations));
@@ -580,6 +595,7 @@ export class PgDocuments implements Storage {
       let texts = batches.map(encodeBatch);
       const sent = this.writeAndCommit(c, netChanges(ran.flatMap((r) => r.mutations)), texts, keepTime);
       let grp: number;
+      let notified: Promise<void> | null;
       const [written, committed] = await Promise.allSettled(sent);
       if (written.status === 'rejected') {
         await c.query('ROLLBACK TO SAVEPOINT kavilo_group').catch(() => {
@@ -588,10 +604,20 @@ export class PgDocuments implements Storage {
         ran = await this.oneByOne(c, units, live, stored, guardMatched, outcomes);
         batches = batchesOf(ran);
         texts = batches.map(encodeBatch);
-        grp = (await allOf(this.writeAndCommit(c, [], texts, keepTime)))[1];
+        ({ grp, notified } = (await allOf(this.writeAndCommit(c, [], texts, keepTime)))[1]);
       } else if (committed.status === 'rejected') throw committed.reason;
-      else grp = committed.value;
-      c.release();
+      else ({ grp, notified } = committed.value);
+      // The connection goes back only once its notification has settled: one that failed may
+      // leave the session inside a failed transaction, so it is closed rather than lent again.
+      if (notified)
+        void notified.then(
+          () => c.release(),
+          (err: unknown) => {
+            this.opts.log.warn({ err }, 'notifying the other processes of a commit failed; they find it by their poll');
+            c.release(true);
+          },
+        );
+      else c.release();
       released = true;
       this.commits += batches.length;
       if (batches.length > 0 && this.commits >= this.prunedAt + PRUNE_EVERY) {
@@ -618,7 +644,7 @@ export class PgDocuments implements Storage {
   }
 
   /** Sends the write and the commit without waiting in between. */
-  private writeAndCommit(c: PoolClient, changes: readonly DocMutation[], texts: readonly string[], keepTime: Timestamp | undefined): [Promise<void>, Promise<number>] {
+  private writeAndCommit(c: PoolClient, changes: readonly DocMutation[], texts: readonly string[], keepTime: Timestamp | undefined): [Promise<void>, Promise<Committed>] {
     return corked(c, () => [this.write(c, changes, texts, keepTime), this.appendAndCommit(c, texts.length)]);
   }
 
@@ -626,12 +652,12 @@ export class PgDocuments implements Storage {
    * Numbers the group's row of the change log and commits, then notifies, in one round trip (the
    * texts hold only fixed names). The number is drawn after the transaction has its id (the
    * row's insert took one), which is what lets readers decide a missing number (see
-   * `ChangeLog`). Returns the group's number (0 without batches).
+   * `ChangeLog`). Returns the group's number (0 without batches) and its notification.
    */
-  private async appendAndCommit(c: PoolClient, count: number): Promise<number> {
+  private async appendAndCommit(c: PoolClient, count: number): Promise<Committed> {
     if (count === 0) {
       await c.query('COMMIT');
-      return 0;
+      return { grp: 0, notified: null };
     }
     const committing = c.query(
       `UPDATE doc_changes SET grp = nextval('${GROUP_SEQUENCE}'), committed_at = statement_timestamp() WHERE grp = ${STAND_IN} RETURNING grp; COMMIT`,
@@ -639,15 +665,18 @@ export class PgDocuments implements Storage {
     // The notification goes in a transaction of its own, sent behind the commit: PostgreSQL lets
     // one notifying transaction of a database commit at a time, and this one does not wait for
     // the disk (a lost notification costs only a later catch-up). It names the number the session
-    // drew last; when the commit failed it names nothing that readers act on.
-    const notifying = c.query(this.notify).catch(() => undefined);
-    const [res] = await allOf([committing, notifying] as const);
+    // drew last; when the commit failed it names nothing that readers act on. The answer does not
+    // wait for it; the connection is released when it settles.
+    const notified = c.query(this.notify).then(() => undefined);
+    // Settled by the connection's release; a commit that fails first is answered by its own fault.
+    void notified.catch(() => undefined);
+    const res = await committing;
     const row = res[0].rows[0];
     if (!row) {
       this.opts.log.error('a committed group found no row of its own in the change log');
-      return 0;
+      return { grp: 0, notified };
     }
-    return Number(row.grp);
+    return { grp: Number(row.grp), notified };
   }
 
   /** The slow path of a group: unit after unit, each written in its own savepoint. */

@@ -21,8 +21,11 @@ export class FeedListener {
    */
   epoch = 0;
   listening = false;
-  /** Told of each notification's group number (before the subscribers are woken). */
-  onNotify: ((seq: number) => void) | null = null;
+  /**
+   * Told of each notification's group number; when it answers true it wakes the subscribers
+   * itself once it has read what was announced, so that they find it in hand.
+   */
+  onNotify: ((seq: number) => boolean) | null = null;
   private readonly wakers = new Set<() => void>();
   private timer: NodeJS.Timeout | null = null;
   private readonly connection: ListenConnection;
@@ -36,7 +39,7 @@ export class FeedListener {
         const seq = Number(payload);
         if (Number.isSafeInteger(seq) && seq > this.notified) {
           this.notified = seq;
-          this.onNotify?.(seq);
+          if (this.onNotify?.(seq)) return;
         }
         this.poke();
       },
