@@ -55,7 +55,8 @@ export default defineConfig({
         },
       },
       ...postgresProject(),
-      { test: { name: 'app', root: './app', include: ['src/**/*.test.ts', 'src/**/*.test.tsx'], environment: 'node', testTimeout: 30_000 } },
+      // The app's suites start and stop real servers in their hooks: as long as a test may take.
+      { test: { name: 'app', root: './app', include: ['src/**/*.test.ts', 'src/**/*.test.tsx'], environment: 'node', testTimeout: 30_000, hookTimeout: 30_000 } },
       { test: { name: 'bench', root: './bench', include: ['**/*.test.ts'], environment: 'node' } },
     ],
   },
