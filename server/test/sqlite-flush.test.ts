@@ -5,12 +5,10 @@ import BetterSqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Write } from '@kavilo/protocol';
 import { Engine } from '../src/docstore/engine.js';
-import { INDEXES } from '../src/docstore/indexes.js';
 import { StoreError } from '../src/docstore/types.js';
 import { openDatabase } from '../src/storage/index.js';
-import { SqliteDocuments } from '../src/storage/sqlite/documents.js';
 import { WalFlusher } from '../src/storage/sqlite/flush.js';
-import { HeldFlusher, until } from './helpers/flush.js';
+import { openHeld as openHeldStore, until, type HeldStore } from './helpers/flush.js';
 import { memoryLogger } from './helpers/store.js';
 
 const put = (path: string, n: number): Write => ({ type: 'set', path, data: { n: { integerValue: String(n) } } });
@@ -29,22 +27,10 @@ afterEach(async () => {
 });
 
 /** The documents on a file of their own, with the test's flush. */
-async function openHeld(): Promise<{ store: Engine; documents: SqliteDocuments; flusher: HeldFlusher }> {
-  await (await openDatabase({ dataDir: dir, log: memoryLogger() })).close();
-  const file = join(dir, 'kavilo.db');
-  const writer = new BetterSqlite(file);
-  writer.pragma('synchronous = NORMAL');
-  const reader = new BetterSqlite(file);
-  const flusher = new HeldFlusher();
-  const log = memoryLogger();
-  const documents = new SqliteDocuments(writer, reader, { indexes: INDEXES, log, flusher });
-  const store = new Engine(documents, log, await documents.lastCommitTime());
-  close.push(async () => {
-    await store.close();
-    reader.close();
-    writer.close();
-  });
-  return { store, documents, flusher };
+async function openHeld(): Promise<HeldStore> {
+  const held = await openHeldStore(dir);
+  close.push(held.close);
+  return held;
 }
 
 describe('document commits flushed off the main thread', () => {

@@ -1,17 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import BetterSqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Query, Write } from '@kavilo/protocol';
-import { Engine } from '../src/docstore/engine.js';
-import { INDEXES } from '../src/docstore/indexes.js';
+import type { Engine } from '../src/docstore/engine.js';
 import type { CommitUnit, Storage } from '../src/docstore/storage.js';
 import { StoreError, type StoredDoc } from '../src/docstore/types.js';
-import { openDatabase } from '../src/storage/index.js';
-import { SqliteDocuments } from '../src/storage/sqlite/documents.js';
-import { HeldFlusher, until } from './helpers/flush.js';
-import { groupSizes, memoryLogger } from './helpers/store.js';
+import type { SqliteDocuments } from '../src/storage/sqlite/documents.js';
+import { type HeldFlusher, openHeld as openHeldStore, until, type HeldStore } from './helpers/flush.js';
 
 const put = (path: string, n: number): Write => ({ type: 'set', path, data: { n: { integerValue: String(n) } } });
 const del = (path: string): Write => ({ type: 'delete', path });
@@ -37,26 +33,10 @@ afterEach(async () => {
 });
 
 /** An engine on its own file whose flushes end when the test says; `wrap` may stand between them. */
-async function openHeld(wrap?: (d: SqliteDocuments) => Storage): Promise<{ store: Engine; documents: SqliteDocuments; flusher: HeldFlusher; groups: () => number[] }> {
-  await (await openDatabase({ dataDir: dir, log: memoryLogger() })).close();
-  const file = join(dir, 'kavilo.db');
-  const writer = new BetterSqlite(file);
-  writer.pragma('synchronous = NORMAL');
-  const reader = new BetterSqlite(file);
-  const flusher = new HeldFlusher();
-  const log = memoryLogger();
-  const documents = new SqliteDocuments(writer, reader, { indexes: INDEXES, log, flusher });
-  const groups = groupSizes(documents);
-  const store = new Engine(wrap ? wrap(documents) : documents, log, await documents.lastCommitTime());
-  close.push(async () => {
-    // A test that stops the store on a failed flush leaves nothing to finish.
-    const closing = store.close();
-    for (let i = 0; i < 5 && flusher.pending(); i++) await flusher.finish();
-    await closing;
-    reader.close();
-    writer.close();
-  });
-  return { store, documents, flusher, groups };
+async function openHeld(wrap?: (d: SqliteDocuments) => Storage): Promise<HeldStore> {
+  const held = await openHeldStore(dir, wrap);
+  close.push(held.close);
+  return held;
 }
 
 /** Seeds documents with the flushes let through, and returns with no flush under way. */
