@@ -1,5 +1,5 @@
 import type { Database } from '../storage/types.js';
-import { RateLimiter, TokenBucket, type Rate } from './rate-limit.js';
+import { PruneSchedule, RateLimiter, TokenBucket, type Rate } from './rate-limit.js';
 
 /**
  * Answers 0 when the request may go on, else how long to wait: seconds for a window, milliseconds
@@ -37,12 +37,7 @@ export interface SharedCounters {
   bucket(scope: string, max: number, windowMs: number): SharedBucketCounter;
 }
 
-/**
- * Keys a process keeps local allowance for before it forgets the expired ones; after a look the
- * next waits until the keys have doubled or a second has passed, so that a crowd of live keys
- * does not make every new lease walk over all of them.
- */
-const PRUNE_AT = 10_000;
+/** A process's leases look for expired keys at most this often past the first 10,000 keys (or when the keys double). */
 const PRUNE_EVERY_MS = 1000;
 /** The largest allowance one process takes from a shared counter at once. */
 export const MAX_CHUNK = 64;
@@ -70,8 +65,7 @@ interface Lease {
 abstract class Leased implements Limit {
   private readonly leases = new Map<string, Lease>();
   private readonly asking = new Map<string, Promise<void>>();
-  private pruneAt = PRUNE_AT;
-  private prunedAt = 0;
+  private readonly pruning = new PruneSchedule(PRUNE_EVERY_MS);
 
   take(key: string, now: number): number | Promise<number> {
     const l = this.leases.get(key);
@@ -94,8 +88,7 @@ abstract class Leased implements Limit {
       if (l && now < l.until && (l.left > 0 || l.refused)) return this.take(key, now);
     }
     const p = this.reserve(key, now).then((lease) => {
-      const size = this.leases.size;
-      if (size >= this.pruneAt || (size >= PRUNE_AT && now - this.prunedAt >= PRUNE_EVERY_MS)) this.prune(now);
+      if (this.pruning.due(this.leases.size, now)) this.prune(now);
       this.leases.set(key, lease);
     });
     this.asking.set(key, p);
@@ -109,8 +102,7 @@ abstract class Leased implements Limit {
 
   private prune(now: number): void {
     for (const [k, l] of this.leases) if (now >= l.until) this.leases.delete(k);
-    this.pruneAt = Math.max(PRUNE_AT, this.leases.size * 2);
-    this.prunedAt = now;
+    this.pruning.done(this.leases.size, now);
   }
 
   /** A new lease for the key; a refused one has nothing left and ends when a request may pass again. */

@@ -4,23 +4,31 @@ export interface Rate {
   windowSeconds: number;
 }
 
-/**
- * Keys a limiter tracks before it forgets the ones whose window has passed. After a look, the
- * next waits until the keys have doubled: with more live keys than this, looking at every new
- * key made each new key cost a walk over all of them.
- */
+/** Keys a map of limits holds before it looks for the ones it no longer needs. */
 const PRUNE_AT = 10_000;
 
-/** When to look for expired keys next, after a look left `size` of them. */
-const nextPrune = (size: number): number => Math.max(PRUNE_AT, size * 2);
-
 /**
- * Whether a new key should first look for expired ones: once the keys have doubled, or, past
- * PRUNE_AT, once a window has passed since the last look (what a burst of keys left behind
- * would otherwise stay until the keys doubled again).
+ * When a map of per-key limits looks for entries it no longer needs: once its keys have doubled
+ * since the last look (looking at every new key made each one walk over all live keys), or,
+ * past PRUNE_AT, once `everyMs` has passed (what a burst of keys left behind would otherwise
+ * stay until the keys doubled again).
  */
-const pruneDue = (size: number, pruneAt: number, now: number, prunedAt: number, windowMs: number): boolean =>
-  size >= pruneAt || (size >= PRUNE_AT && now - prunedAt >= windowMs);
+export class PruneSchedule {
+  private at = PRUNE_AT;
+  private last = 0;
+
+  constructor(private readonly everyMs: number) {}
+
+  due(size: number, now: number): boolean {
+    return size >= this.at || (size >= PRUNE_AT && now - this.last >= this.everyMs);
+  }
+
+  /** After a look that left `size` entries. */
+  done(size: number, now: number): void {
+    this.at = Math.max(PRUNE_AT, size * 2);
+    this.last = now;
+  }
+}
 
 /**
  * At most `max` requests per `windowMs` for each key (a client address, a member), counted in a
@@ -28,13 +36,14 @@ const pruneDue = (size: number, pruneAt: number, now: number, prunedAt: number, 
  */
 export class RateLimiter {
   private readonly hits = new Map<string, { start: number; count: number }>();
-  private pruneAt = PRUNE_AT;
-  private prunedAt = 0;
+  private readonly pruning: PruneSchedule;
 
   constructor(
     private readonly max: number,
     private readonly windowMs: number,
-  ) {}
+  ) {
+    this.pruning = new PruneSchedule(windowMs);
+  }
 
   static of(rate: Rate): RateLimiter {
     return new RateLimiter(rate.max, rate.windowSeconds * 1000);
@@ -44,7 +53,7 @@ export class RateLimiter {
   take(key: string, now: number): number {
     let h = this.hits.get(key);
     if (!h || now - h.start >= this.windowMs) {
-      if (pruneDue(this.hits.size, this.pruneAt, now, this.prunedAt, this.windowMs)) this.prune(now);
+      if (this.pruning.due(this.hits.size, now)) this.prune(now);
       h = { start: now, count: 0 };
       this.hits.set(key, h);
     }
@@ -55,8 +64,7 @@ export class RateLimiter {
 
   private prune(now: number): void {
     for (const [k, h] of this.hits) if (now - h.start >= this.windowMs) this.hits.delete(k);
-    this.pruneAt = nextPrune(this.hits.size);
-    this.prunedAt = now;
+    this.pruning.done(this.hits.size, now);
   }
 
   /** Keys tracked now. */
@@ -72,14 +80,14 @@ export class RateLimiter {
 export class TokenBucket {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
   private readonly perMs: number;
-  private pruneAt = PRUNE_AT;
-  private prunedAt = 0;
+  private readonly pruning: PruneSchedule;
 
   constructor(
     private readonly max: number,
-    private readonly windowMs: number,
+    windowMs: number,
   ) {
     this.perMs = max / windowMs;
+    this.pruning = new PruneSchedule(windowMs);
   }
 
   static of(rate: Rate): TokenBucket {
@@ -90,7 +98,7 @@ export class TokenBucket {
   take(key: string, now: number): number {
     let b = this.buckets.get(key);
     if (!b) {
-      if (pruneDue(this.buckets.size, this.pruneAt, now, this.prunedAt, this.windowMs)) this.prune(now);
+      if (this.pruning.due(this.buckets.size, now)) this.prune(now);
       b = { tokens: this.max, at: now };
       this.buckets.set(key, b);
     }
@@ -106,8 +114,7 @@ export class TokenBucket {
   private prune(now: number): void {
     // A bucket that has refilled completely is the same as no bucket.
     for (const [k, b] of this.buckets) if (b.tokens + (now - b.at) * this.perMs >= this.max) this.buckets.delete(k);
-    this.pruneAt = nextPrune(this.buckets.size);
-    this.prunedAt = now;
+    this.pruning.done(this.buckets.size, now);
   }
 
   /** Keys tracked now. */
