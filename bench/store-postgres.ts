@@ -250,6 +250,9 @@ async function engine(seconds: number): Promise<void> {
       console.log(
         `  document store, field update: ${rate(eng).toFixed(0)} commits/s, ratio to bare ${(rate(eng) / rate(raw)).toFixed(2)} (${lat(eng)}; snapshots delivered: ${snaps[0]} on one, ${snaps[1]} on two)`,
       );
+      const started = one.store.groupsStarted + two.store.groupsStarted;
+      const overlapped = one.store.groupsOverlapped + two.store.groupsOverlapped;
+      console.log(`  groups: ${started}, of which ${((overlapped * 100) / Math.max(1, started)).toFixed(0)} % started while the one before was under way`);
       for (const s of [one, two]) {
         await s.store.close();
         await s.db.close();

@@ -113,7 +113,9 @@ interface Flight {
  *
  * Commits that arrive while one is being written wait and go together into the next transaction
  * (each batch all or nothing: a refused or failing one is undone and answered alone), which makes
- * them durable with one flush; each batch is acknowledged only after that flush.
+ * them durable with one flush; each batch is acknowledged only after that flush. A backend with
+ * a feed that orders them (`startGroup`) has the next group start while the last one commits;
+ * they are still told and answered one after the other.
  */
 export class Engine implements DocStore {
   private readonly jobs: Job[] = [];
