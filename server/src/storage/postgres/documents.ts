@@ -164,8 +164,8 @@ function netChanges(mutations: readonly DocMutation[]): DocMutation[] {
 
 /**
  * A group's row goes into the change log under a stand-in number, below zero and unique to the
- * session (its backend's process id), and draws its number in the statement that commits (see
- * `appendAndCommit`), so that the number is drawn as late as it can be. Readers ask only for
+ * session (its backend's process id), and draws its number in its last statement before the
+ * COMMIT (see `drawNumber`), so that the number is drawn as late as it can be. Readers ask only for
  * numbers above zero, and no stand-in outlives its transaction.
  */
 const STAND_IN = '-pg_backend_pid()::bigint';
@@ -206,7 +206,7 @@ interface WriteSet {
 
 /**
  * One statement: net document changes with their index entries, the kept commit time, and the
- * group's batches put into the change log under a stand-in number (see `appendAndCommit`). The
+ * group's batches put into the change log under a stand-in number (see `drawNumber`). The
  * four sets touch different rows (a key both removed and added for one document is neither), so
  * the order in which PostgreSQL runs the parts does not matter.
  */
@@ -263,22 +263,6 @@ function arraysOf(w: WriteSet): unknown[] {
   return values;
 }
 
-export interface PgDocumentsOptions {
-  indexes: readonly IndexDef[];
-  log: FastifyBaseLogger;
-  feed: FeedListener;
-}
-
-/**
- * Documents in PostgreSQL (its `doc_` tables). A commit (a group of batches) locks every path it
- * reads (and its guards) before reading, in one order, so commits of other processes on the same
- * documents wait instead of slipping in between; it then appends its batches to the change log as
- * one row, numbered from a sequence in its last statement while it still holds those locks (so
- * commits on one document are numbered in the order they commit), and one notification per group
- * tells every process to catch up. Nothing is locked by all commits, so the groups of several
- * processes are made durable together; `ChangeLog` turns the numbers, which commit out of order
- * and may be lost, into the feed.
- */
 /** A step of one group that the group started after it waits for; ended on every path. */
 class Turn {
   done = false;
@@ -303,6 +287,23 @@ interface Turns {
   ended: Turn;
 }
 
+export interface PgDocumentsOptions {
+  indexes: readonly IndexDef[];
+  log: FastifyBaseLogger;
+  feed: FeedListener;
+}
+
+/**
+ * Documents in PostgreSQL (its `doc_` tables). A commit (a group of batches) locks every path it
+ * reads (and its guards) before reading, in one order, so commits of other processes on the same
+ * documents wait instead of slipping in between; it then appends its batches to the change log as
+ * one row, numbered from a sequence in its last statement while it still holds those locks (so
+ * commits on one document are numbered in the order they commit), and one notification per group
+ * tells every process to catch up. Nothing is locked by all commits, so the groups of several
+ * processes are made durable together; `ChangeLog` turns the numbers, which commit out of order
+ * and may be lost, into the feed. A process may have a second group on the way while one waits
+ * for its COMMIT (see `startGroup`).
+ */
 export class PgDocuments implements Storage {
   private readonly indexIds = new Map<IndexDef, number>();
   private readonly byCollection = new Map<string, IndexDef[]>();
@@ -541,7 +542,7 @@ export class PgDocuments implements Storage {
    * groups of several processes never wait on each other in a circle), read in one statement,
    * each unit built on the state the earlier ones left (a unit that throws changes nothing), the
    * net changes written in one statement with the group's row of the change log, whose number
-   * is drawn in the statement that commits. Once committed, the answer waits until every group
+   * is drawn in the statement before the COMMIT. Once committed, the answer waits until every group
    * numbered below it is known (see `ChangeLog.numberOwn`), so that each unit can be told its
    * feed position. A write the database refuses sends the group down the slow path: each unit
    * again, in a savepoint of its own, so that only the failing one is undone.
@@ -796,7 +797,7 @@ export class PgDocuments implements Storage {
 
   /**
    * One statement: net document changes with their index entries, the kept commit time, and the
-   * group's batches put into the change log under a stand-in number (see `appendAndCommit`).
+   * group's batches put into the change log under a stand-in number (see `drawNumber`).
    */
   private async write(c: PoolClient, changes: readonly DocMutation[], texts: readonly string[], keepTime: Timestamp | undefined): Promise<void> {
     if (changes.length === 0 && texts.length === 0 && !keepTime) return;
