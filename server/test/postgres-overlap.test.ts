@@ -93,6 +93,24 @@ describe('groups under way together on PostgreSQL', () => {
     expect(seen).toEqual({ a: ['seed', 'seed+b'], b: ['seed', 'seed+b'] });
   });
 
+  it('shows a limited listener that reads again nothing of a later group that committed before the earlier one was told', async () => {
+    await slowCommits();
+    for (const [id, n] of [['a', 1], ['b', 2], ['c', 3]] as const) await a.store.commit([{ type: 'set', path: `C/${id}`, data: dataFields({ n }) }]);
+    const shots: string[] = [];
+    const top2 = { collection: 'C', where: [], orderBy: { field: ['n'], direction: 'asc' as const }, limit: 2 };
+    a.store.listenQuery(top2, (s) => shots.push(s.docs.map((d) => d.path).join(',')), () => undefined);
+    await until('first snapshot', () => shots.length === 1);
+    const started = vi.spyOn(a.storage, 'startGroup');
+    // The first group loses the listener a document (it reads its query again) and holds up its own COMMIT.
+    const first = [a.store.commit([{ type: 'delete', path: 'C/a' }]), a.store.commit([{ type: 'set', path: 'S/slow1', data: {} }])];
+    await until('the first group under way', () => started.mock.calls.length === 1);
+    // The second commits meanwhile: it is in the table when the first is told.
+    const second = a.store.commit([{ type: 'set', path: 'C/z', data: dataFields({ n: 0 }) }]);
+    await Promise.all([...first, second]);
+    expect(started.mock.calls).toHaveLength(2);
+    expect(shots).toEqual(['C/a,C/b', 'C/b,C/c', 'C/z,C/b']);
+  });
+
   it("reads a later group's guard only once the earlier group has committed", async () => {
     await slowCommits();
     const started = vi.spyOn(a.storage, 'startGroup');
