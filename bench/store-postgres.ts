@@ -161,12 +161,19 @@ async function commits(seconds: number): Promise<void> {
       );
       await sleep(Math.max(0, endAt - seconds * 1000 - Date.now()));
       const s0 = snaps;
+      const logged = new pg.Client({ connectionString: u.toString() });
+      await logged.connect();
+      const groupsNow = async (): Promise<number> => Number((await logged.query<{ n: string }>('SELECT count(*) AS n FROM doc_changes WHERE grp > 0')).rows[0].n);
+      const g0 = await groupsNow();
       const cpu0 = servers.map((s) => cpuSeconds(s.pid));
       for (const w of workers) w.postMessage('go');
       const start = performance.now();
       const lats = (await Promise.all(done)).flat();
       const store: Tally = { ms: performance.now() - start, lat: lats };
       const busy = servers.map((s, k) => (cpuSeconds(s.pid) - cpu0[k]) / (store.ms / 1000));
+      // Each committed group is one row of the change log (none is pruned this soon).
+      const groups = (await groupsNow()) - g0;
+      await logged.end();
       await Promise.all(workers.map((w) => w.terminate()));
       // Whatever is still on its way to the listeners gets a moment.
       await sleep(1000);
@@ -179,6 +186,7 @@ async function commits(seconds: number): Promise<void> {
       const p99 = percentile(store.lat, 99);
       console.log(`socket commits on PostgreSQL: ${CLIENTS} clients on ${THREADS} threads over ${PROCESSES} server processes, ${LISTENERS} live listeners split between them`);
       console.log(`  document store: ${r.toFixed(0)} commits/s, ${lat(store)}; ${(delivered / store.lat.length).toFixed(2)} snapshots per commit on the other process; server processes busy ${busy.map((b) => `${Math.round(b * 100)} %`).join(', ')} of a core`);
+      console.log(`  groups: ${((groups * 1000) / store.ms).toFixed(0)}/s over the processes, ${(store.lat.length / Math.max(1, groups)).toFixed(1)} commits a group`);
       console.log(`  bare pg, one upsert per transaction, ${CLIENTS} clients: ${rate(single).toFixed(0)}/s (${lat(single)}; ratio ${(r / rate(single)).toFixed(2)})`);
       console.log(`  bare pg, ${CLIENTS / 2} upserts per transaction, 2 clients: ${rate(grouped).toFixed(0)}/s (ratio ${(r / rate(grouped)).toFixed(2)})`);
       console.log(`  targets >= ${TARGET_RATE} commits/s, ack p99 <= ${TARGET_P99_MS} ms: ${r >= TARGET_RATE && p99 <= TARGET_P99_MS ? 'met' : 'NOT met'}`);
@@ -242,6 +250,9 @@ async function engine(seconds: number): Promise<void> {
       console.log(
         `  document store, field update: ${rate(eng).toFixed(0)} commits/s, ratio to bare ${(rate(eng) / rate(raw)).toFixed(2)} (${lat(eng)}; snapshots delivered: ${snaps[0]} on one, ${snaps[1]} on two)`,
       );
+      const started = one.store.groupsStarted + two.store.groupsStarted;
+      const overlapped = one.store.groupsOverlapped + two.store.groupsOverlapped;
+      console.log(`  groups: ${started}, of which ${((overlapped * 100) / Math.max(1, started)).toFixed(0)} % started while the one before was under way`);
       for (const s of [one, two]) {
         await s.store.close();
         await s.db.close();

@@ -109,7 +109,7 @@ describe('document lock keys', () => {
 describe('group commit on PostgreSQL', () => {
   it.each(refusals)('undoes and answers only the middle batch of a group on $name; both processes see the rest in order', async ({ start, code, prepare }) => {
     await prepare?.();
-    const spy = vi.spyOn(a.storage, 'commitGroup');
+    const spy = vi.spyOn(a.storage, 'startGroup');
     await a.store.commit([set('C/seed', 0)]);
     const seenA: string[] = [];
     const seenB: string[] = [];
@@ -139,7 +139,7 @@ describe('group commit on PostgreSQL', () => {
   });
 
   it('answers each batch only once its process has sent it to listeners, and both processes see every batch in log order', async () => {
-    const spyA = vi.spyOn(a.storage, 'commitGroup');
+    const spyA = vi.spyOn(a.storage, 'startGroup');
     const seen = { a: [] as string[], b: [] as string[] };
     const answered = { a: 0, b: 0 };
     // For each of a process's own batches its listeners see: how many of its batches were answered by then.
@@ -178,7 +178,7 @@ describe('group commit on PostgreSQL', () => {
   });
 
   it('writes a group too large for one JSON value column by column: documents, index entries and the change log intact', async () => {
-    const spyA = vi.spyOn(a.storage, 'commitGroup');
+    const spyA = vi.spyOn(a.storage, 'startGroup');
     const limit = WRITE_LIMITS.jsonMax;
     WRITE_LIMITS.jsonMax = 1_000_000;
     try {
@@ -213,11 +213,11 @@ describe('group commit on PostgreSQL', () => {
 
   it('keeps a group within its lock bound and hands the rest on, answering every batch in order', async () => {
     const ran: number[] = [];
-    const real = a.storage.commitGroup!.bind(a.storage);
-    vi.spyOn(a.storage, 'commitGroup').mockImplementation(async (units) => {
-      const out = await real(units);
-      ran.push(out.length);
-      return out;
+    const real = a.storage.startGroup!.bind(a.storage);
+    vi.spyOn(a.storage, 'startGroup').mockImplementation((units) => {
+      const r = real(units);
+      ran.push(r.taken);
+      return r;
     });
     const results = await Promise.all(Array.from({ length: 200 }, (_, i) => a.store.commit([0, 1, 2, 3].map((k) => set(`D/d${i}-${k}`, i)))));
     for (let i = 1; i < results.length; i++) expect(results[i].commitTime.compareTo(results[i - 1].commitTime)).toBeGreaterThan(0);
@@ -237,7 +237,7 @@ describe('group commit on PostgreSQL', () => {
     try {
       await holder.query('BEGIN');
       await holder.query('SELECT pg_advisory_xact_lock($1)', [lockKey('C/w').toString()]);
-      const spy = vi.spyOn(a.storage, 'commitGroup');
+      const spy = vi.spyOn(a.storage, 'startGroup');
       // Their answers are taken at once: they may come while the loop below still waits for the database.
       const group = [set('C/p', 1), set('C/w', 2), set('C/q', 3)].map((w) =>
         a.store.commit([w]).then(

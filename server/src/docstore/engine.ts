@@ -94,6 +94,17 @@ interface Written {
   told: Promise<void>;
 }
 
+/** A group started on a backend with a feed while the one before may still be committing. */
+interface Flight {
+  jobs: CommitJob[];
+  built: { keeps: boolean; micros: number }[];
+  /** Rejects when the group's transaction failed as a whole (none of its batches is stored). */
+  outcomes: Promise<UnitOutcome<Built>[]>;
+  /** When the next group is best started (see `Storage.startGroup`). */
+  next: Promise<void>;
+  told: Promise<void>;
+}
+
 /**
  * The document engine. Commits run in call order, and each commit's listener snapshots are sent
  * before the next commit is answered or seen by any listener, so every listener sees every change
@@ -102,7 +113,9 @@ interface Written {
  *
  * Commits that arrive while one is being written wait and go together into the next transaction
  * (each batch all or nothing: a refused or failing one is undone and answered alone), which makes
- * them durable with one flush; each batch is acknowledged only after that flush.
+ * them durable with one flush; each batch is acknowledged only after that flush. A backend with
+ * a feed that orders them (`startGroup`) has the next group start while the last one commits;
+ * they are still told and answered one after the other.
  */
 export class Engine implements DocStore {
   private readonly jobs: Job[] = [];
@@ -131,6 +144,15 @@ export class Engine implements DocStore {
   private telling: Promise<void> = Promise.resolve();
   /** Groups written while one before them was still flushing or being told. */
   groupsWrittenAhead = 0;
+  /** With a feed: groups under way, in commit order; the first is the one committing or being told. */
+  private readonly flights: Flight[] = [];
+  /** The flight whose batches are being told. */
+  private tellingFlight: Flight | null = null;
+  /** A wake of the feed that came while groups were under way: their telling catches up, or a catch-up follows them. */
+  private feedDue = false;
+  /** With a feed: groups started, and of those, started while the one before was still under way. */
+  groupsStarted = 0;
+  groupsOverlapped = 0;
 
   constructor(
     private readonly storage: Storage,
@@ -150,6 +172,18 @@ export class Engine implements DocStore {
 
   /** Queues one catch-up with the shared feed (commits of other processes), unless one is queued. */
   private wakeFeed(): void {
+    const feed = this.storage.feed;
+    if (!feed || this.feedQueued || this.closing) return;
+    // A catch-up task would wait for the groups under way; each of them catches up before it is told.
+    if (this.flights.length > 0) {
+      this.feedDue = true;
+      return;
+    }
+    this.queueCatchUp();
+  }
+
+  /** Queues the catch-up as a task in the commit queue. */
+  private queueCatchUp(): void {
     const feed = this.storage.feed;
     if (!feed || this.feedQueued || this.closing) return;
     this.feedQueued = true;
@@ -198,7 +232,7 @@ export class Engine implements DocStore {
    * changed in the collection and undoes them, latest first, leaving the state after the batch.
    */
   private async reread(q: Query): Promise<StoredDoc[]> {
-    const later = this.laterBatches().filter((m) => parentOf(m.path) === q.collection);
+    const later = [...this.laterBatches(), ...(await this.laterFlights())].filter((m) => parentOf(m.path) === q.collection);
     // Written ahead: a read at once holds exactly the batches counted here, flushed or not.
     const now = this.pipelined ? this.storage.readNow?.bind(this.storage) : undefined;
     if (later.length === 0 && !now) return this.storage.query(q);
@@ -218,6 +252,20 @@ export class Engine implements DocStore {
     const at = u ? this.written.findIndex((w) => w.batches === u.batches) : -1;
     if (u && at < 0) return out;
     for (let i = at + 1; i < this.written.length; i++) for (const b of this.written[i].batches) out.push(...b);
+    return out;
+  }
+
+  /**
+   * What the groups under way after the one being told changed, once each has committed: storage
+   * may hold them already. Their commits wait for nothing the engine does, so this ends.
+   */
+  private async laterFlights(): Promise<DocMutation[]> {
+    const at = this.tellingFlight ? this.flights.indexOf(this.tellingFlight) : -1;
+    const out: DocMutation[] = [];
+    for (let i = at + 1; i < this.flights.length; i++) {
+      const outcomes = await this.flights[i].outcomes.catch(() => []);
+      for (const o of outcomes) if (o.ok && o.value) out.push(...o.value.mutations);
+    }
     return out;
   }
 
@@ -261,12 +309,18 @@ export class Engine implements DocStore {
         const job = this.jobs[this.head];
         if (job.kind === 'task') {
           // A task comes after every commit before it, told, and before every commit after it.
-          while (this.written.length > 0) await this.telling;
+          while (this.written.length > 0 || this.flights.length > 0) await this.telling;
           this.head++;
           await job.run().catch((err: unknown) => this.log.error({ err }, 'document store task failed'));
         } else if (this.pipelined) {
           while (this.written.length >= PIPELINE_DEPTH) await this.written[0].told;
           await this.writeAhead(this.takeGroup());
+        } else if (this.overlapping) {
+          while (this.flights.length >= PIPELINE_DEPTH) await this.flights[0].told;
+          // Until then the group would only wait; what arrives meanwhile joins it.
+          if (this.flights.length > 0) await this.flights[this.flights.length - 1].next;
+          if (this.jobs[this.head]?.kind === 'commit') this.startFlight(this.takeGroup());
+          else continue;
         } else {
           // A backend shared by processes may first wait its turn: the group then takes what came meanwhile.
           if (this.storage.feed && this.storage.beforeGroup) await this.storage.beforeGroup();
@@ -286,6 +340,65 @@ export class Engine implements DocStore {
     if (this.head < this.jobs.length) {
       this.draining = true;
       setImmediate(() => void this.drain());
+    }
+  }
+
+  /** Whether a group is started while the one before commits (a backend with a feed that orders them). */
+  private get overlapping(): boolean {
+    return this.storage.startGroup !== undefined && this.storage.feed !== undefined;
+  }
+
+  /**
+   * Starts a group while the one before may still be committing; the backend orders their locks
+   * and feed numbers. It is told after the one before, once its own commit has ended.
+   */
+  private startFlight(group: CommitJob[]): void {
+    const pending = { keptMicros: this.keptMicros };
+    const built = group.map((job) => this.unitOf(job, pending));
+    let started: { taken: number; outcomes: Promise<UnitOutcome<Built>[]>; next: Promise<void> };
+    try {
+      started = this.storage.startGroup!(built.map((b) => b.unit));
+    } catch (e) {
+      started = { taken: group.length, outcomes: Promise.reject(e), next: Promise.resolve() };
+    }
+    // The batches the backend had no time for go first into the next group.
+    this.head -= group.length - started.taken;
+    const f: Flight = { jobs: group.slice(0, started.taken), built: built.slice(0, started.taken), outcomes: started.outcomes, next: started.next, told: Promise.resolve() };
+    void f.outcomes.catch(() => undefined);
+    this.groupsStarted++;
+    if (this.flights.length > 0) this.groupsOverlapped++;
+    this.flights.push(f);
+    f.told = this.telling = this.telling.then(() => this.tellFlight(f));
+  }
+
+  private async tellFlight(f: Flight): Promise<void> {
+    // Telling a batch with a feed position catches up with the feed below it.
+    let caughtUp = false;
+    try {
+      let outcomes: UnitOutcome<Built>[];
+      try {
+        outcomes = await f.outcomes;
+      } catch (e) {
+        const err = this.storeError(e);
+        for (const job of f.jobs) job.reject(err);
+        return;
+      }
+      // Only a kept time that reached storage counts.
+      for (let i = 0; i < outcomes.length; i++) if (f.built[i].keeps) this.keptMicros = Math.max(this.keptMicros, f.built[i].micros);
+      const batches = outcomes.map((o) => (o.ok && o.value ? o.value.mutations : []));
+      this.tellingFlight = f;
+      caughtUp = outcomes.some((o) => o.ok && o.seq !== undefined);
+      await this.tellGroup(f.jobs, outcomes, batches);
+    } catch (err) {
+      this.log.error({ err }, 'telling a group failed');
+    } finally {
+      this.tellingFlight = null;
+      this.flights.splice(this.flights.indexOf(f), 1);
+      if (this.feedDue && (this.flights.length === 0 || !caughtUp)) {
+        // Queued behind the commits waiting, so it comes even while groups keep following each other.
+        this.feedDue = false;
+        this.queueCatchUp();
+      }
     }
   }
 

@@ -109,6 +109,17 @@ export interface Storage {
    */
   readNow?(q: Query): StoredDoc[];
   /**
+   * Optional, with a feed: as `commitGroup`, but returns at once, so that the next group can be
+   * started while this one commits. `taken` says at once how many leading units it runs (the
+   * caller hands the rest on again); `outcomes` is what `commitGroup` resolves or rejects with.
+   * Groups started one after another commit in that order: a later one takes its locks only once
+   * the earlier one holds its own, so that where they touch the same documents or guards it reads
+   * what the earlier one left (or what was there, when that one failed), and draws its feed
+   * positions after the earlier one's. `next` resolves once a next group would no longer only
+   * wait for this one (what arrives until then goes into it). Must not throw.
+   */
+  startGroup?<T>(units: readonly CommitUnit<T>[]): { taken: number; outcomes: Promise<UnitOutcome<T>[]>; next: Promise<void> };
+  /**
    * Optional, with a feed: resolves when the next group may be written (a lock shared by the
    * processes is held); the engine forms the group after it and hands it to `commitGroup` at
    * once, which lets the lock go.

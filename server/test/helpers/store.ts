@@ -195,11 +195,16 @@ export async function twoStoresOnOneDatabase(): Promise<{ a: TempStore; b: TempS
 
 /**
  * The sizes of the groups the engine hands to storage from now on, whichever of the backend's
- * group paths it takes (written ahead of the flush, or committed and flushed in one call).
+ * group paths it takes (written ahead of the flush, started while the one before commits, or
+ * committed and flushed in one call).
  */
 export function groupSizes(storage: Storage): () => number[] {
   if (storage.writeGroup && !storage.feed) {
     const spy = vi.spyOn(storage as Required<Pick<Storage, 'writeGroup'>>, 'writeGroup');
+    return () => spy.mock.calls.map((c) => c[0].length);
+  }
+  if (storage.startGroup && storage.feed) {
+    const spy = vi.spyOn(storage as Required<Pick<Storage, 'startGroup'>>, 'startGroup');
     return () => spy.mock.calls.map((c) => c[0].length);
   }
   const spy = vi.spyOn(storage as Required<Pick<Storage, 'commitGroup'>>, 'commitGroup');

@@ -9,7 +9,7 @@ import { endedIn, FOREIGN_XIDS, JOIN, JOIN_WINDOW, READ, shownIn, type ReadRow, 
 
 /**
  * The change log: one row per committed group, holding the group's batches in order. A group
- * draws its number from a sequence in the statement that commits it, so groups of several
+ * draws its number from a sequence in its last statement before its COMMIT, so groups of several
  * processes flush at once; numbers are unique and rise, but commit out of order (12 may be seen
  * before 11) and may be lost (a group rolled back, a number skipped by a crash). The feed each
  * process gives its engine numbers batches one by one, in group order, passing a missing number

@@ -164,8 +164,8 @@ function netChanges(mutations: readonly DocMutation[]): DocMutation[] {
 
 /**
  * A group's row goes into the change log under a stand-in number, below zero and unique to the
- * session (its backend's process id), and draws its number in the statement that commits (see
- * `appendAndCommit`), so that the number is drawn as late as it can be. Readers ask only for
+ * session (its backend's process id), and draws its number in its last statement before the
+ * COMMIT (see `drawNumber`), so that the number is drawn as late as it can be. Readers ask only for
  * numbers above zero, and no stand-in outlives its transaction.
  */
 const STAND_IN = '-pg_backend_pid()::bigint';
@@ -206,7 +206,7 @@ interface WriteSet {
 
 /**
  * One statement: net document changes with their index entries, the kept commit time, and the
- * group's batches put into the change log under a stand-in number (see `appendAndCommit`). The
+ * group's batches put into the change log under a stand-in number (see `drawNumber`). The
  * four sets touch different rows (a key both removed and added for one document is neither), so
  * the order in which PostgreSQL runs the parts does not matter.
  */
@@ -263,6 +263,30 @@ function arraysOf(w: WriteSet): unknown[] {
   return values;
 }
 
+/** A step of one group that the group started after it waits for; ended on every path. */
+class Turn {
+  done = false;
+  readonly promise: Promise<void>;
+  private resolve!: () => void;
+  constructor() {
+    this.promise = new Promise((r) => (this.resolve = r));
+  }
+  end(): void {
+    this.done = true;
+    this.resolve();
+  }
+}
+
+/** Where one group stands, for the group started after it. */
+interface Turns {
+  /** Holds its locks (or ended). */
+  locked: Turn;
+  /** Has drawn its number in the change log (or will not). */
+  numbered: Turn;
+  /** Its transaction has ended. */
+  ended: Turn;
+}
+
 export interface PgDocumentsOptions {
   indexes: readonly IndexDef[];
   log: FastifyBaseLogger;
@@ -277,14 +301,9 @@ export interface PgDocumentsOptions {
  * commits on one document are numbered in the order they commit), and one notification per group
  * tells every process to catch up. Nothing is locked by all commits, so the groups of several
  * processes are made durable together; `ChangeLog` turns the numbers, which commit out of order
- * and may be lost, into the feed.
+ * and may be lost, into the feed. A process may have a second group on the way while one waits
+ * for its COMMIT (see `startGroup`).
  */
-/** A group's commit: its number in the change log, and the notification sent behind it. */
-interface Committed {
-  grp: number;
-  notified: Promise<void> | null;
-}
-
 export class PgDocuments implements Storage {
   private readonly indexIds = new Map<IndexDef, number>();
   private readonly byCollection = new Map<string, IndexDef[]>();
@@ -293,6 +312,10 @@ export class PgDocuments implements Storage {
   private prunedAt = 0;
   private readonly changes: ChangeLog;
   private readonly notify: string;
+  /** The turns of the group started last. */
+  private last: Turns | null = null;
+  /** Groups started while the one before had not ended yet. */
+  overlapped = 0;
   readonly feed: ChangeFeed;
 
   private constructor(
@@ -519,12 +542,50 @@ export class PgDocuments implements Storage {
    * groups of several processes never wait on each other in a circle), read in one statement,
    * each unit built on the state the earlier ones left (a unit that throws changes nothing), the
    * net changes written in one statement with the group's row of the change log, whose number
-   * is drawn in the statement that commits. Once committed, the answer waits until every group
+   * is drawn in the statement before the COMMIT. Once committed, the answer waits until every group
    * numbered below it is known (see `ChangeLog.numberOwn`), so that each unit can be told its
    * feed position. A write the database refuses sends the group down the slow path: each unit
    * again, in a savepoint of its own, so that only the failing one is undone.
    */
-  async commitGroup<T>(units: readonly CommitUnit<T>[]): Promise<UnitOutcome<T>[]> {
+  commitGroup<T>(units: readonly CommitUnit<T>[]): Promise<UnitOutcome<T>[]> {
+    return this.startGroup(units).outcomes;
+  }
+
+  /**
+   * A group that may start while the one started before it still commits, on a connection of its
+   * own. It takes its locks once that one holds its own, so where they touch the same documents
+   * it reads what that one left, or what was there if it rolled back (a guard's range, which
+   * writers do not lock, only once that one has ended); it draws its number in the change log once
+   * that one has drawn its own, so numbers follow the order the groups were started in.
+   */
+  startGroup<T>(units: readonly CommitUnit<T>[]): { taken: number; outcomes: Promise<UnitOutcome<T>[]>; next: Promise<void> } {
+    let picked: ReturnType<typeof this.pick<T>>;
+    try {
+      picked = this.pick(units);
+    } catch (e) {
+      return { taken: units.length, outcomes: Promise.reject(pgFault(e)), next: Promise.resolve() };
+    }
+    const { outcomes, live, locks } = picked;
+    if (live.length === 0) return { taken: outcomes.length, outcomes: Promise.resolve(outcomes), next: Promise.resolve() };
+    const before = this.last;
+    const turns: Turns = { locked: new Turn(), numbered: new Turn(), ended: new Turn() };
+    this.last = turns;
+    if (before && !before.ended.done) this.overlapped++;
+    const run = this.runGroup(units, picked, before, turns);
+    const ended = (): void => {
+      turns.locked.end();
+      turns.numbered.end();
+      turns.ended.end();
+      if (this.last === turns) this.last = null;
+    };
+    run.then(ended, ended);
+    // Started sooner, the next group would take its locks or draw its number only after this one:
+    // it starts once this one flushes, with what came meanwhile.
+    return { taken: outcomes.length, outcomes: run, next: turns.numbered.promise };
+  }
+
+  /** The leading units a group takes, those of them it runs, and the locks they need. */
+  private pick<T>(units: readonly CommitUnit<T>[]): { outcomes: UnitOutcome<T>[]; live: number[]; locks: string[] } {
     // A guard is read from the stored state, which only the first unit of a group sees as it is;
     // a later guarded unit starts the next group.
     let take = units.findIndex((u, i) => i > 0 && u.guard !== undefined);
@@ -551,20 +612,31 @@ export class PgDocuments implements Storage {
       if (u.guard) locks.push(`guard:${JSON.stringify({ c: u.guard.collection, w: u.guard.where })}`);
     }
     outcomes.length = take;
-    if (live.length === 0) return outcomes;
+    return { outcomes, live, locks };
+  }
+
+  private async runGroup<T>(
+    units: readonly CommitUnit<T>[],
+    { outcomes, live, locks }: { outcomes: UnitOutcome<T>[]; live: number[]; locks: string[] },
+    before: Turns | null,
+    turns: Turns,
+  ): Promise<UnitOutcome<T>[]> {
     let c: PoolClient;
     try {
       c = await this.pool.connect();
     } catch (e) {
       throw pgFault(e);
     }
+    const guard = units[0].guard;
+    const readsGuard = live[0] === 0 && guard !== undefined;
+    // The earlier group's write may enter the guard's range without taking its lock.
+    if (before) await (readsGuard ? before.ended : before.locked).promise;
     let broken = false;
     let released = false;
     try {
       const stored = new Map<string, StoredDoc | null>();
       const paths = [...new Set(live.flatMap((i) => units[i].reads))].map(parseDocPath);
       for (const p of paths) stored.set(p.path, null);
-      const guard = units[0].guard;
       // The connection is pipelined: the locks and the reads behind them go in one round trip
       // (each read sees what was committed once the locks were held).
       const [, rows, guardDocs] = await allOf(
@@ -574,10 +646,11 @@ export class PgDocuments implements Storage {
             [
               c.query(`${beginWithLocks(locks)}; SAVEPOINT kavilo_group`),
               paths.length > 0 ? c.query<Row>(named(SQL.many, [paths.map((p) => p.parent), paths.map((p) => p.id)])) : null,
-              live[0] === 0 && guard ? this.readQuery(c, { ...guard, limit: 1 }) : null,
+              readsGuard ? this.readQuery(c, { ...guard, limit: 1 }) : null,
             ] as const,
         ),
       );
+      turns.locked.end();
       for (const r of rows?.rows ?? []) stored.set(`${r.parent}/${r.id}`, toDoc(r));
       const guardMatched = (guardDocs?.length ?? 0) > 0;
 
@@ -590,13 +663,18 @@ export class PgDocuments implements Storage {
         ran.filter((r) => r.mutations.length > 0).map((r) => ({ seq: 0, mutations: r.mutations, commitTime: units[r.index].commitTime ?? Timestamp.now() }));
       let ran = buildAll(units, live, stored, guardMatched, outcomes);
       let batches = batchesOf(ran);
-      // The write and the commit go together too: when the write fails, the commit behind it
-      // finds the transaction failed and does nothing, and the group takes the slow path.
       let texts = batches.map(encodeBatch);
-      const sent = this.writeAndCommit(c, netChanges(ran.flatMap((r) => r.mutations)), texts, keepTime);
+      // The write goes at once and the number is drawn behind it, in one round trip unless the
+      // earlier group has yet to draw its own. When the write fails, the numbering behind it finds
+      // the transaction failed and does nothing, and the group takes the slow path.
+      // The kept time is one row every group may write: taken before the earlier group wrote it,
+      // its lock would hold that group's write while this one waits for that group's number.
+      if (keepTime && before && !before.numbered.done) await before.numbered.promise;
+      const writing = this.write(c, netChanges(ran.flatMap((r) => r.mutations)), texts, keepTime);
+      void writing.catch(() => undefined);
+      if (before && !before.numbered.done) await before.numbered.promise;
+      const [written, numbered] = await Promise.allSettled([writing, this.drawNumber(c, texts.length)]);
       let grp: number;
-      let notified: Promise<void> | null;
-      const [written, committed] = await Promise.allSettled(sent);
       if (written.status === 'rejected') {
         await c.query('ROLLBACK TO SAVEPOINT kavilo_group').catch(() => {
           throw written.reason;
@@ -604,9 +682,12 @@ export class PgDocuments implements Storage {
         ran = await this.oneByOne(c, units, live, stored, guardMatched, outcomes);
         batches = batchesOf(ran);
         texts = batches.map(encodeBatch);
-        ({ grp, notified } = (await allOf(this.writeAndCommit(c, [], texts, keepTime)))[1]);
-      } else if (committed.status === 'rejected') throw committed.reason;
-      else ({ grp, notified } = committed.value);
+        grp = (await allOf(corked(c, () => [this.write(c, [], texts, keepTime), this.drawNumber(c, texts.length)] as const)))[1];
+      } else if (numbered.status === 'rejected') throw numbered.reason;
+      else grp = numbered.value;
+      // The next group may draw its number while this one flushes.
+      turns.numbered.end();
+      const { notified } = await this.commitAndNotify(c, grp);
       // The connection goes back only once its notification has settled: one that failed may
       // leave the session inside a failed transaction, so it is closed rather than lent again.
       if (notified)
@@ -619,6 +700,7 @@ export class PgDocuments implements Storage {
         );
       else c.release();
       released = true;
+      turns.ended.end();
       this.commits += batches.length;
       if (batches.length > 0 && this.commits >= this.prunedAt + PRUNE_EVERY) {
         this.prunedAt = this.commits;
@@ -643,40 +725,40 @@ export class PgDocuments implements Storage {
     return outcomes;
   }
 
-  /** Sends the write and the commit without waiting in between. */
-  private writeAndCommit(c: PoolClient, changes: readonly DocMutation[], texts: readonly string[], keepTime: Timestamp | undefined): [Promise<void>, Promise<Committed>] {
-    return corked(c, () => [this.write(c, changes, texts, keepTime), this.appendAndCommit(c, texts.length)]);
+  /**
+   * Numbers the group's row of the change log (the texts hold only fixed names); 0 without
+   * batches. The number is drawn after the transaction has its id (the row's insert took one),
+   * which is what lets readers decide a missing number (see `ChangeLog`).
+   */
+  private async drawNumber(c: PoolClient, count: number): Promise<number> {
+    if (count === 0) return 0;
+    const r = await c.query<{ grp: string }>(
+      `UPDATE doc_changes SET grp = nextval('${GROUP_SEQUENCE}'), committed_at = statement_timestamp() WHERE grp = ${STAND_IN} RETURNING grp`,
+    );
+    const row = r.rows[0];
+    if (row) return Number(row.grp);
+    this.opts.log.error('a group found no row of its own in the change log');
+    return 0;
   }
 
   /**
-   * Numbers the group's row of the change log and commits, then notifies, in one round trip (the
-   * texts hold only fixed names). The number is drawn after the transaction has its id (the
-   * row's insert took one), which is what lets readers decide a missing number (see
-   * `ChangeLog`). Returns the group's number (0 without batches) and its notification.
+   * Commits, with the notification of a numbered group sent behind it in the same round trip.
+   * Resolves once committed, with the notification (null without one), which it does not wait for.
    */
-  private async appendAndCommit(c: PoolClient, count: number): Promise<Committed> {
-    if (count === 0) {
-      await c.query('COMMIT');
-      return { grp: 0, notified: null };
-    }
-    const committing = c.query(
-      `UPDATE doc_changes SET grp = nextval('${GROUP_SEQUENCE}'), committed_at = statement_timestamp() WHERE grp = ${STAND_IN} RETURNING grp; COMMIT`,
-    ) as unknown as Promise<pg.QueryResult<{ grp: string }>[]>;
+  private async commitAndNotify(c: PoolClient, grp: number): Promise<{ notified: Promise<void> | null }> {
+    const committing = c.query('COMMIT');
     // The notification goes in a transaction of its own, sent behind the commit: PostgreSQL lets
     // one notifying transaction of a database commit at a time, and this one does not wait for
     // the disk (a lost notification costs only a later catch-up). It names the number the session
     // drew last; when the commit failed it names nothing that readers act on. The answer does not
     // wait for it; the connection is released when it settles.
-    const notified = c.query(this.notify).then(() => undefined);
+    const notified = grp > 0 ? c.query(this.notify).then(() => undefined) : null;
     // Settled by the connection's release; a commit that fails first is answered by its own fault.
-    void notified.catch(() => undefined);
-    const res = await committing;
-    const row = res[0].rows[0];
-    if (!row) {
-      this.opts.log.error('a committed group found no row of its own in the change log');
-      return { grp: 0, notified };
-    }
-    return { grp: Number(row.grp), notified };
+    void notified?.catch(() => undefined);
+    const r = await committing;
+    // A COMMIT of a failed transaction rolls it back without an error.
+    if (r.command !== 'COMMIT') throw new Error(`the group's transaction ended with ${r.command}`);
+    return { notified };
   }
 
   /** The slow path of a group: unit after unit, each written in its own savepoint. */
@@ -715,7 +797,7 @@ export class PgDocuments implements Storage {
 
   /**
    * One statement: net document changes with their index entries, the kept commit time, and the
-   * group's batches put into the change log under a stand-in number (see `appendAndCommit`).
+   * group's batches put into the change log under a stand-in number (see `drawNumber`).
    */
   private async write(c: PoolClient, changes: readonly DocMutation[], texts: readonly string[], keepTime: Timestamp | undefined): Promise<void> {
     if (changes.length === 0 && texts.length === 0 && !keepTime) return;
