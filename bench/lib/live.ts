@@ -127,6 +127,17 @@ async function offer(total: number, rate: number, sent: Float64Array, send: (n: 
   }
 }
 
+/** A relay on a random port, another one when that was taken (other servers run on this machine). */
+async function relayOnSomePort(): Promise<Awaited<ReturnType<typeof startRelay>>> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await startRelay(randomPort());
+    } catch (e) {
+      if (attempt >= 4) throw e;
+    }
+  }
+}
+
 /** Latencies of the versions after the first `warm`, and of each whole second of versions after them. */
 function bySecond(got: readonly WatcherResult[], warm: number, rate: number): { lat: number[]; cold: number[]; seconds: number[][] } {
   const lat: number[] = [];
@@ -194,7 +205,7 @@ export async function hot(seconds: number): Promise<void> {
     wsock.close();
 
     // The bare relay: the same frames from one socket to the listeners' sockets, on as many threads.
-    const relay = await startRelay(randomPort());
+    const relay = await relayOnSomePort();
     const rsent = new SharedArrayBuffer(8 * (total + 1));
     const rlistening = await watchers({ kind: 'relay', url: relay.url, token: '', path, sent: rsent, total }, LISTENERS, THREADS);
     const rw = await new Promise<WebSocket>((res) => { const w = new WebSocket(relay.url, { perMessageDeflate: false }); w.once('open', () => res(w)); });
