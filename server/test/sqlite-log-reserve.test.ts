@@ -82,4 +82,35 @@ describe('the write-ahead log reserved ahead of its frames', () => {
       db.close();
     }
   });
+
+  it('leaves a log cut to nothing readable: zeros where its header goes count as an empty log', () => {
+    const file = join(tempDir(), 'x.db');
+    const db = new Database(file);
+    try {
+      db.pragma('journal_mode = WAL');
+      walWriter(db);
+      db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+      db.prepare("INSERT INTO t (id, v) VALUES (1, 'before')").run();
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      expect(walSize(file)).toBe(0);
+      reserveLog(db, 64 << 10);
+      expect(walSize(file)).toBe(64 << 10);
+      // A crash now: the file holds its rows and the log nothing.
+      const early = new Database(crashCopy(file));
+      try {
+        expect(early.prepare('SELECT v FROM t').all()).toEqual([{ v: 'before' }]);
+      } finally {
+        early.close();
+      }
+      db.prepare("INSERT INTO t (id, v) VALUES (2, 'after')").run();
+      const late = new Database(crashCopy(file));
+      try {
+        expect(late.prepare('SELECT v FROM t ORDER BY id').all()).toEqual([{ v: 'before' }, { v: 'after' }]);
+      } finally {
+        late.close();
+      }
+    } finally {
+      db.close();
+    }
+  });
 });
