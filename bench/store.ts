@@ -5,6 +5,8 @@
 //            drift hits both alike)
 //   commits  64 clients over the socket with 10,000 listeners, against bare better-sqlite3
 //   hot      one document written 1,000 times a second with 100 listeners, against a bare ws relay
+//            (both after a second of warming up, printed on its own, with each second's p99 and
+//            a bare disk flushing beside them)
 //   bytes    bytes per listener per small change
 //   sockets  19,000 sockets with one live query each: memory, then a restart and every client back
 //            (one process may hold 20,000 descriptors on the development machine, a hard limit)

@@ -19,6 +19,8 @@ export interface WatcherJob {
 }
 export interface WatcherResult {
   lat: number[];
+  /** The version each latency is of. */
+  vers: number[];
   /** Listeners whose last version is the final one. */
   atEnd: number;
   falling: number;
@@ -28,6 +30,7 @@ const job = workerData as WatcherJob;
 const sent = new Float64Array(job.sent);
 const now = (): number => performance.timeOrigin + performance.now();
 const lat: number[] = [];
+const vers: number[] = [];
 const last = new Array<number>(job.listeners).fill(-1);
 let falling = 0;
 let ready = 0;
@@ -36,7 +39,10 @@ let atFinal = 0;
 const seen = (i: number, v: number): void => {
   if (last[i] === -1) ready++;
   else if (v <= last[i]) falling++;
-  if (v > 0) lat.push(now() - sent[v]);
+  if (v > 0) {
+    lat.push(now() - sent[v]);
+    vers.push(v);
+  }
   if (v === job.total && last[i] !== v && ++atFinal === job.listeners) parentPort!.postMessage({ final: true });
   last[i] = v;
 };
@@ -75,6 +81,6 @@ const poll = setInterval(() => {
 // Told "end" once the sender is done and the drain time is over.
 parentPort!.once('message', () => {
   for (const c of closers) c();
-  const result: WatcherResult = { lat, atEnd: last.filter((v) => v === job.total).length, falling };
+  const result: WatcherResult = { lat, vers, atEnd: last.filter((v) => v === job.total).length, falling };
   parentPort!.postMessage(result);
 });

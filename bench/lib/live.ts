@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import type { ServerMessage } from '@kavilo/protocol';
 import { bareSqlite, startRelay } from './bare.js';
+import { diskLine, diskProbe } from './disk.js';
 import { BenchSocket, percentile, signUp, sleep, startBenchServer, type BenchServer } from './server.js';
 import type { ClientsAnswer, ClientsCommand } from './socket_clients.js';
 import type { WatcherJob, WatcherResult } from './hot_watcher.js';
@@ -49,22 +50,39 @@ export async function commits(seconds: number): Promise<void> {
     while (firsts < LISTENERS) await sleep(20);
     // The writers run on several threads, so that the clients are not what limits the figure.
     const THREADS = Math.min(8, WRITERS);
-    const endAt = Date.now() + 1500 + seconds * 1000;
+    // A second of warming up first (cold code, a log file still growing), reported on its own.
+    const WARM_MS = 1000;
+    const endAt = Date.now() + 1500 + WARM_MS + seconds * 1000;
     const workers = Array.from({ length: THREADS }, (_, k) => new Worker(new URL('./writer_worker.mjs', import.meta.url), {
       workerData: { wsUrl: server.wsUrl, writers: writers.filter((_, i) => i % THREADS === k).map(({ uid, token }) => ({ uid, token })), endAt },
     }));
     await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))));
-    const done = workers.map((w) => new Promise<number[]>((r, j) => { w.once('message', (m: { lat: number[] }) => r(m.lat)); w.once('error', j); }));
-    await sleep(Math.max(0, endAt - seconds * 1000 - Date.now()));
+    const disk = await diskProbe(join(server.dataDir, 'bench-disk-probe'));
+    const done = workers.map((w) => new Promise<{ lat: number[]; at: number[] }>((r, j) => { w.once('message', (m: { lat: number[]; at: number[] }) => r(m)); w.once('error', j); }));
+    await sleep(Math.max(0, endAt - WARM_MS - seconds * 1000 - Date.now()));
     for (const w of workers) w.postMessage('go');
     const start = performance.now();
     for (const s of wsocks) s.close();
-    const lat = (await Promise.all(done)).flat();
+    const answers = await Promise.all(done);
+    // Each second's tail too: one slow second (a stalled disk) makes the run's.
+    const lat: number[] = [];
+    const cold: number[] = [];
+    const each: number[][] = [];
+    for (const a of answers) {
+      a.at.forEach((t, i) => {
+        if (t < WARM_MS) return void cold.push(a.lat[i]);
+        lat.push(a.lat[i]);
+        (each[Math.min(seconds - 1, Math.floor((t - WARM_MS) / 1000))] ??= []).push(a.lat[i]);
+      });
+    }
     await Promise.all(workers.map((w) => w.terminate()));
-    const rate = (lat.length * 1000) / (performance.now() - start);
+    const rate = (lat.length * 1000) / (performance.now() - start - WARM_MS);
+    const flushes = await disk.stop();
     const bare = bareSqlite(dir, Math.min(2000, seconds * 500), WRITERS);
-    console.log(`socket commits: ${WRITERS} clients on ${THREADS} threads, ${LISTENERS} live listeners, SQLite WAL synchronous=FULL`);
-    console.log(`  document store over the socket: ${rate.toFixed(0)} commits/s, ack p50 ${ms(percentile(lat, 50))}, p99 ${ms(percentile(lat, 99))}, ${(snaps / lat.length).toFixed(2)} listener snapshots per commit`);
+    console.log(`socket commits: ${WRITERS} clients on ${THREADS} threads for ${seconds} s after a second of warming up, ${LISTENERS} live listeners, SQLite WAL synchronous=FULL`);
+    console.log(`  document store over the socket: ${rate.toFixed(0)} commits/s, ack p50 ${ms(percentile(lat, 50))}, p99 ${ms(percentile(lat, 99))}, ${(snaps / (lat.length + cold.length)).toFixed(2)} listener snapshots per commit`);
+    console.log(`  each second's ack p99: ${each.map((xs) => ms(percentile(xs, 99))).join(', ')}; the warm-up second's: p50 ${ms(percentile(cold, 50))}, p99 ${ms(percentile(cold, 99))}`);
+    console.log(`  ${diskLine(flushes)}`);
     console.log(`  bare better-sqlite3, one upsert per transaction: ${bare.single.toFixed(0)}/s (ratio ${(rate / bare.single).toFixed(2)})`);
     console.log(`  bare better-sqlite3, ${WRITERS} upserts per transaction: ${bare.grouped.toFixed(0)}/s (ratio ${(rate / bare.grouped).toFixed(3)})`);
     for (const s of lsocks) s.close();
@@ -109,16 +127,49 @@ async function offer(total: number, rate: number, sent: Float64Array, send: (n: 
   }
 }
 
+/** A relay on a random port, another one when that was taken (other servers run on this machine). */
+async function relayOnSomePort(): Promise<Awaited<ReturnType<typeof startRelay>>> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await startRelay(randomPort());
+    } catch (e) {
+      if (attempt >= 4) throw e;
+    }
+  }
+}
+
+/** Latencies of the versions after the first `warm`, and of each whole second of versions after them. */
+function bySecond(got: readonly WatcherResult[], warm: number, rate: number): { lat: number[]; cold: number[]; seconds: number[][] } {
+  const lat: number[] = [];
+  const cold: number[] = [];
+  const seconds: number[][] = [];
+  for (const g of got) {
+    for (let i = 0; i < g.lat.length; i++) {
+      const v = g.vers[i];
+      if (v <= warm) {
+        cold.push(g.lat[i]);
+        continue;
+      }
+      lat.push(g.lat[i]);
+      (seconds[Math.floor((v - warm - 1) / rate)] ??= []).push(g.lat[i]);
+    }
+  }
+  return { lat, cold, seconds };
+}
+
 /**
  * One document written 1,000 times a second, watched by 100 listeners; the same through a bare
  * relay. The listeners run on threads of their own, so that reading their frames does not bound
- * what is measured.
+ * what is measured. The first second warms up (a server just started runs its code cold, its log
+ * file still growing) and is reported on its own; the figures are of the seconds after it, and
+ * of each second, since one slow second (a stalled disk) makes the whole run's tail.
  */
 export async function hot(seconds: number): Promise<void> {
   const RATE = 1000;
   const LISTENERS = 100;
   const THREADS = 4;
-  const total = RATE * seconds;
+  const warm = RATE;
+  const total = warm + RATE * seconds;
   const server = await startBenchServer();
   try {
     const writer = await signUp(server.url, 1);
@@ -127,37 +178,49 @@ export async function hot(seconds: number): Promise<void> {
     const wsock = await BenchSocket.connect(server.wsUrl, writer.token);
     await wsock.request({ t: 'commit', writes: [{ type: 'set', path, data: { id: { stringValue: writer.uid }, yas: { integerValue: '0' } } }] });
     const sent = new SharedArrayBuffer(8 * (total + 1));
+    const sentAt = new Float64Array(sent);
     const listening = await watchers({ kind: 'kavilo', url: server.wsUrl, token: watcher.token, path, sent, total }, LISTENERS, THREADS);
+    const disk = await diskProbe(join(server.dataDir, 'bench-disk-probe'));
     let acked = 0;
-    const start = performance.now();
-    await offer(total, RATE, new Float64Array(sent), (n) => {
-      void wsock.request({ t: 'commit', writes: [{ type: 'update', path, fields: [{ field: ['yas'], value: { integerValue: String(n) } }] }] }).then((m) => m.t === 'committed' && acked++);
+    const ackLat: number[] = [];
+    let start = performance.now();
+    await offer(total, RATE, sentAt, (n) => {
+      if (n === warm + 1) start = performance.now();
+      void wsock.request({ t: 'commit', writes: [{ type: 'update', path, fields: [{ field: ['yas'], value: { integerValue: String(n) } }] }] }).then((m) => {
+        if (m.t !== 'committed') return;
+        acked++;
+        if (n > warm) ackLat.push(performance.timeOrigin + performance.now() - sentAt[n]);
+      });
     });
     const deadline = performance.now() + 10_000;
     let final = false;
     void listening.final.then(() => (final = true));
     while ((acked < total || !final) && performance.now() < deadline) await sleep(20);
-    const rate = (acked * 1000) / (performance.now() - start);
+    const rate = ((acked - warm) * 1000) / (performance.now() - start);
+    const flushes = await disk.stop();
     const got = await listening.end();
-    const lat = got.flatMap((g) => g.lat);
+    const { lat, cold, seconds: each } = bySecond(got, warm, RATE);
     const atEnd = got.reduce((a, g) => a + g.atEnd, 0);
     const falling = got.reduce((a, g) => a + g.falling, 0);
     wsock.close();
 
     // The bare relay: the same frames from one socket to the listeners' sockets, on as many threads.
-    const relay = await startRelay(randomPort());
+    const relay = await relayOnSomePort();
     const rsent = new SharedArrayBuffer(8 * (total + 1));
     const rlistening = await watchers({ kind: 'relay', url: relay.url, token: '', path, sent: rsent, total }, LISTENERS, THREADS);
     const rw = await new Promise<WebSocket>((res) => { const w = new WebSocket(relay.url, { perMessageDeflate: false }); w.once('open', () => res(w)); });
     await offer(total, RATE, new Float64Array(rsent), (n) => rw.send(String(n)));
     await Promise.race([rlistening.final, sleep(10_000)]);
-    const rlat = (await rlistening.end()).flatMap((g) => g.lat);
+    const rlat = bySecond(await rlistening.end(), warm, RATE).lat;
     rw.terminate();
     await relay.stop();
 
-    console.log(`one hot document: ${RATE} commits/s offered for ${seconds} s, ${LISTENERS} listeners (on ${THREADS} client threads)`);
-    console.log(`  document store: ${acked}/${total} acknowledged (${rate.toFixed(0)}/s), ${atEnd}/${LISTENERS} listeners at the final state, ${falling} falling versions, send -> listener p50 ${ms(percentile(lat, 50))}, p99 ${ms(percentile(lat, 99))}`);
-    console.log(`  bare ws relay: p50 ${ms(percentile(rlat, 50))}, p99 ${ms(percentile(rlat, 99))} (ratio of p99 ${(percentile(lat, 99) / percentile(rlat, 99)).toFixed(1)})`);
+    const p = (xs: number[]): string => `p50 ${ms(percentile(xs, 50))}, p99 ${ms(percentile(xs, 99))}`;
+    console.log(`one hot document: ${RATE} commits/s offered for ${seconds} s after a second of warming up, ${LISTENERS} listeners (on ${THREADS} client threads)`);
+    console.log(`  document store: ${acked}/${total} acknowledged (${rate.toFixed(0)}/s after the warm-up), ${atEnd}/${LISTENERS} listeners at the final state, ${falling} falling versions, send -> listener ${p(lat)}; send -> acknowledgement ${p(ackLat)}`);
+    console.log(`  each second's send -> listener p99: ${each.map((xs) => ms(percentile(xs, 99))).join(', ')}; the warm-up second's: ${p(cold)}`);
+    console.log(`  ${diskLine(flushes)}`);
+    console.log(`  bare ws relay: ${p(rlat)} (ratio of p99 ${(percentile(lat, 99) / percentile(rlat, 99)).toFixed(1)})`);
   } finally {
     await server.stop();
   }

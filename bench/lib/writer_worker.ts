@@ -15,6 +15,9 @@ const socks = await Promise.all(job.writers.map((w) => BenchSocket.connect(job.w
 parentPort!.postMessage({ ready: true });
 await new Promise<void>((r) => parentPort!.once('message', () => r()));
 const lat: number[] = [];
+/** When each commit was sent, in milliseconds since the start. */
+const at: number[] = [];
+const begun = performance.now();
 await Promise.all(
   socks.map(async (s, i) => {
     const path = `Users/${job.writers[i].uid}`;
@@ -23,8 +26,9 @@ await Promise.all(
       const m = await s.request({ t: 'commit', writes: [{ type: 'update', path, fields: [{ field: ['yas'], value: { integerValue: String(n) } }] }] });
       if (m.t !== 'committed') throw new Error(JSON.stringify(m));
       lat.push(performance.now() - t0);
+      at.push(t0 - begun);
     }
   }),
 );
 for (const s of socks) s.close();
-parentPort!.postMessage({ lat });
+parentPort!.postMessage({ lat, at });

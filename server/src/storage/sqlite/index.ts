@@ -14,7 +14,7 @@ import { guarded, lockedBy, sqliteRateBucket, sqliteRateLimiter } from './rate-l
 import { LOCK_TIMEOUT_MS, WRITE_LOCK } from './feed.js';
 import { BusSignals } from './signals.js';
 import { busRateBucket, busRateLimiter } from './bus-counters.js';
-import { Checkpointer, selfCheckpointing, walWriter } from './checkpoint.js';
+import { Checkpointer, reserveLog, selfCheckpointing, walWriter } from './checkpoint.js';
 
 
 /**
@@ -56,6 +56,7 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
       docWriter.pragma('synchronous = NORMAL');
       docWriter.pragma('foreign_keys = ON');
       walWriter(docWriter);
+      reserveLog(docWriter);
       flusher = new WalFlusher(`${file}-wal`);
     }
     // With a bus, the processes of this machine share the file: a change feed and a write lock.
