@@ -29,6 +29,16 @@ const CATCH_UP_POLL_MS = 20;
 
 type Request = Exclude<ClientMessage, { t: 'hello' }>;
 
+/** Connections with frames queued this turn, in the order they were first given one. */
+let due: Connection[] = [];
+
+/** Sends every queued connection's frames, once the turn's work is done: one timer for them all. */
+function sendDue(): void {
+  const list = due;
+  due = [];
+  for (const c of list) c.sendQueued();
+}
+
 /** What every connection of the process shares. */
 export interface ConnectionDeps {
   gateway: Gateway;
@@ -280,7 +290,8 @@ export class Connection implements MemberSocket, FrameSink {
   private answerLater(id: number, done: Promise<{ commitTime: string }>): void {
     this.inFlight++;
     void done.then(
-      (r) => this.answered(() => this.send({ t: 'committed', id, commitTime: r.commitTime })),
+      // The most common frame of all, written out rather than built and stringified.
+      (r) => this.answered(() => this.sendRaw(`{"t":"committed","id":${id},"commitTime":${JSON.stringify(r.commitTime)}}`)),
       (e: unknown) => this.answered(() => this.sendError(id, e)),
     );
   }
@@ -326,7 +337,18 @@ export class Connection implements MemberSocket, FrameSink {
     if (this.outboxChars >= MAX_MESSAGE_CHARS) this.flush();
     else if (!this.flushing) {
       this.flushing = true;
-      setImmediate(() => this.guard(() => this.flush()));
+      if (due.push(this) === 1) setImmediate(sendDue);
+    }
+  }
+
+  /** Sends the frames of this turn, unless they went out already; a fault ends this socket alone. */
+  sendQueued(): void {
+    if (!this.flushing) return;
+    try {
+      this.flush();
+    } catch (err) {
+      this.log.error({ err }, 'socket handler failed');
+      this.abort();
     }
   }
 
