@@ -96,8 +96,7 @@ export class Connection implements MemberSocket, FrameSink {
       try {
         this.onFrame(data, isBinary);
       } catch (err) {
-        this.log.error({ err }, 'socket handler failed');
-        this.abort();
+        this.fault(err);
       }
     });
     socket.on('close', () => this.guard(() => this.end()));
@@ -118,13 +117,18 @@ export class Connection implements MemberSocket, FrameSink {
     this.timers.push(t);
   }
 
+  /** What a socket callback threw: this socket ends, never the process. */
+  private fault(err: unknown): void {
+    this.log.error({ err }, 'socket handler failed');
+    this.abort();
+  }
+
   /** Runs a socket callback; whatever it throws ends this socket, never the process. */
   private guard(fn: () => void): void {
     try {
       fn();
     } catch (err) {
-      this.log.error({ err }, 'socket handler failed');
-      this.abort();
+      this.fault(err);
     }
   }
 
@@ -347,8 +351,7 @@ export class Connection implements MemberSocket, FrameSink {
     try {
       this.flush();
     } catch (err) {
-      this.log.error({ err }, 'socket handler failed');
-      this.abort();
+      this.fault(err);
     }
   }
 
