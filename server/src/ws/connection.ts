@@ -9,6 +9,7 @@ import {
   type ClientMessage,
   type ServerMessage,
   type StoreErrorCode,
+  type Write,
 } from '@kavilo/protocol';
 import type { Accounts } from '../auth/types.js';
 import { parseFrame } from './frames.js';
@@ -17,8 +18,6 @@ import { Listeners, type FrameSink } from './listeners.js';
 import type { MemberRegistry, MemberSocket } from './members.js';
 import { describeError, toWireDoc } from './wire.js';
 
-/** A session ended where this process is not told (another server process) loses its sockets within this time. */
-const SESSION_RECHECK_MS = 60_000;
 /** Requests queued on one connection; a client flooding faster than it is served gets errors. */
 const MAX_QUEUED_REQUESTS = 1_000;
 /** Unsent bytes past which listeners hold their changes back and later send only their newest state. */
@@ -29,6 +28,16 @@ const MAX_MESSAGE_CHARS = 256 * 1024;
 const CATCH_UP_POLL_MS = 20;
 
 type Request = Exclude<ClientMessage, { t: 'hello' }>;
+
+/** Connections with frames queued this turn, in the order they were first given one. */
+let due: Connection[] = [];
+
+/** Sends every queued connection's frames, once the turn's work is done: one timer for them all. */
+function sendDue(): void {
+  const list = due;
+  due = [];
+  for (const c of list) c.sendQueued();
+}
 
 /** What every connection of the process shares. */
 export interface ConnectionDeps {
@@ -82,7 +91,14 @@ export class Connection implements MemberSocket, FrameSink {
       reserve: () => this.members.reserveListener(this.member!.uid),
       release: () => this.members.releaseListener(this.member!.uid),
     });
-    socket.on('message', (data, isBinary) => this.guard(() => this.onFrame(data, isBinary)));
+    socket.on('message', (data, isBinary) => {
+      // Not through `guard`: one closure less for every frame.
+      try {
+        this.onFrame(data, isBinary);
+      } catch (err) {
+        this.fault(err);
+      }
+    });
     socket.on('close', () => this.guard(() => this.end()));
     socket.on('error', (err) => {
       this.log.debug({ err }, 'socket error');
@@ -101,13 +117,18 @@ export class Connection implements MemberSocket, FrameSink {
     this.timers.push(t);
   }
 
+  /** What a socket callback threw: this socket ends, never the process. */
+  private fault(err: unknown): void {
+    this.log.error({ err }, 'socket handler failed');
+    this.abort();
+  }
+
   /** Runs a socket callback; whatever it throws ends this socket, never the process. */
   private guard(fn: () => void): void {
     try {
       fn();
     } catch (err) {
-      this.log.error({ err }, 'socket handler failed');
-      this.abort();
+      this.fault(err);
     }
   }
 
@@ -145,6 +166,24 @@ export class Connection implements MemberSocket, FrameSink {
       this.send({ t: 'error', id: msg.id, code: 'resource-exhausted', message: 'Too many requests under way on this connection' });
       return;
     }
+    // A commit with nothing queued before it is handed to the store at once: nothing it must
+    // follow is still waiting, and the queue's promises are most of a frame's hops.
+    if (msg.t === 'commit' && this.queued === 0 && this.member) {
+      const id = msg.id;
+      let limited: void | Promise<void>;
+      try {
+        limited = this.commit(this.member, id, msg.writes);
+      } catch (e) {
+        this.sendError(id, e);
+        return;
+      }
+      // Still waiting for its member's allowance: what comes next waits behind it.
+      if (limited) {
+        const settled = limited.catch((e: unknown) => this.sendError(id, e));
+        this.enqueue(() => settled);
+      }
+      return;
+    }
     this.enqueue(() => this.handle(msg));
   }
 
@@ -177,9 +216,6 @@ export class Connection implements MemberSocket, FrameSink {
     this.releasePending();
     this.members.addSocket(member.uid, this);
     if (this.closed) return;
-    const recheck = setInterval(() => void this.recheckSession(), SESSION_RECHECK_MS);
-    recheck.unref();
-    this.timers.push(recheck);
     this.send({ t: 'ready', v: PROTOCOL_VERSION, uid: member.uid });
   }
 
@@ -197,14 +233,18 @@ export class Connection implements MemberSocket, FrameSink {
     }
   }
 
-  // A backstop for sessions ended where this process was not told (another server process).
-  private async recheckSession(): Promise<void> {
-    try {
-      const m = await this.accounts.verifySession(this.token);
-      if (!m || m.uid !== this.member?.uid) this.fail('unauthenticated', 'The session has ended', CLOSE_CODES.unauthenticated);
-    } catch (err) {
-      this.log.warn({ err }, 'session check failed');
-    }
+  /**
+   * A backstop for sessions ended where this process was not told (another server process);
+   * the member registry asks every socket once a minute.
+   */
+  recheckSession(): void {
+    if (this.closed) return;
+    this.accounts.verifySession(this.token).then(
+      (m) => {
+        if (!m || m.uid !== this.member?.uid) this.fail('unauthenticated', 'The session has ended', CLOSE_CODES.unauthenticated);
+      },
+      (err: unknown) => this.log.warn({ err }, 'session check failed'),
+    ).catch((err: unknown) => this.log.error({ err }, 'session check failed'));
   }
 
   private async handle(msg: Request): Promise<void> {
@@ -223,12 +263,8 @@ export class Connection implements MemberSocket, FrameSink {
           const docs = await this.gateway.query(m, msg.query);
           return this.send({ t: 'docs', id: msg.id, docs: docs.map(toWireDoc) });
         }
-        case 'commit': {
-          const limited = this.members.takeCommit(m.uid, msg.writes);
-          if (limited) await limited;
-          // Queued in the store now, in arrival order; answered when durable.
-          return this.answerLater(msg.id, this.gateway.commit(m, msg.writes));
-        }
+        case 'commit':
+          return await this.commit(m, msg.id, msg.writes);
         case 'claimUserName': {
           const claimed = await this.gateway.claimUserName(m, msg.userName);
           return this.send({ t: 'claimed', id: msg.id, claimed });
@@ -245,23 +281,37 @@ export class Connection implements MemberSocket, FrameSink {
     }
   }
 
+  /**
+   * Counts a commit against its member's rates (throws when refused) and hands it to the store,
+   * in arrival order; answered when durable. A promise only while the allowance is looked up.
+   */
+  private commit(m: AuthUser, id: number, writes: Write[]): void | Promise<void> {
+    const limited = this.members.takeCommit(m.uid, writes);
+    if (!limited) return this.answerLater(id, this.gateway.commit(m, writes));
+    return limited.then(() => this.answerLater(id, this.gateway.commit(m, writes)));
+  }
+
   private answerLater(id: number, done: Promise<{ commitTime: string }>): void {
     this.inFlight++;
-    void done
-      .then(
-        (r) => this.send({ t: 'committed', id, commitTime: r.commitTime }),
-        (e: unknown) => this.sendError(id, e),
-      )
-      .catch((err: unknown) => {
-        this.log.error({ err }, 'socket request failed');
-        this.abort();
-      })
-      .finally(() => {
-        if (--this.inFlight > 0) return;
-        const waiting = this.whenAnswered;
-        this.whenAnswered = [];
-        for (const resolve of waiting) resolve();
-      });
+    void done.then(
+      // The most common frame of all, written out rather than built and stringified.
+      (r) => this.answered(() => this.sendRaw(`{"t":"committed","id":${id},"commitTime":${JSON.stringify(r.commitTime)}}`)),
+      (e: unknown) => this.answered(() => this.sendError(id, e)),
+    );
+  }
+
+  /** Sends a commit's answer; the requests waiting for the socket's commits go on once none is left. */
+  private answered(answer: () => void): void {
+    try {
+      answer();
+    } catch (err) {
+      this.log.error({ err }, 'socket request failed');
+      this.abort();
+    }
+    if (--this.inFlight > 0) return;
+    const waiting = this.whenAnswered;
+    this.whenAnswered = [];
+    for (const resolve of waiting) resolve();
   }
 
   private sendError(id: number, e: unknown): void {
@@ -291,7 +341,17 @@ export class Connection implements MemberSocket, FrameSink {
     if (this.outboxChars >= MAX_MESSAGE_CHARS) this.flush();
     else if (!this.flushing) {
       this.flushing = true;
-      setImmediate(() => this.guard(() => this.flush()));
+      if (due.push(this) === 1) setImmediate(sendDue);
+    }
+  }
+
+  /** Sends the frames of this turn, unless they went out already; a fault ends this socket alone. */
+  sendQueued(): void {
+    if (!this.flushing) return;
+    try {
+      this.flush();
+    } catch (err) {
+      this.fault(err);
     }
   }
 

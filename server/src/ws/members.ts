@@ -12,6 +12,63 @@ export interface MemberSocket {
   deliverPush(uid: string, push: SocketPush): number;
   /** Told that a session of the member (by its id; null: every session) ended. */
   sessionEnded(uid: string, session: string | null): void;
+  /** Looks at its session again (one ended where this process is not told: another server process). */
+  recheckSession(): void;
+}
+
+/** How often every socket's session is looked at again, and in how many slices. */
+const RECHECK_PERIOD_MS = 60_000;
+const RECHECK_SLICES = 60;
+
+/**
+ * Has every signed-in socket look at its session again once a period, one slice of the sockets
+ * at a time: one timer for the process rather than one per socket, and sockets that signed in
+ * together (all of them, after a restart) ask spread over the period, not in the same second.
+ */
+export class SessionSweep {
+  private readonly slices: Set<MemberSocket>[];
+  private readonly sliceOf = new Map<MemberSocket, Set<MemberSocket>>();
+  /** The slice a new socket joins, and the one looked at next. */
+  private joining = 0;
+  private due = 0;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly periodMs = RECHECK_PERIOD_MS,
+    slices = RECHECK_SLICES,
+  ) {
+    this.slices = Array.from({ length: slices }, () => new Set());
+  }
+
+  add(s: MemberSocket): void {
+    if (this.sliceOf.has(s)) return;
+    const slice = this.slices[this.joining];
+    this.joining = (this.joining + 1) % this.slices.length;
+    slice.add(s);
+    this.sliceOf.set(s, slice);
+    if (!this.timer) {
+      this.timer = setInterval(() => this.tick(), this.periodMs / this.slices.length);
+      this.timer.unref();
+    }
+  }
+
+  remove(s: MemberSocket): void {
+    const slice = this.sliceOf.get(s);
+    if (!slice) return;
+    slice.delete(s);
+    this.sliceOf.delete(s);
+    if (this.sliceOf.size === 0 && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+  }
+
+  private tick(): void {
+    const slice = this.slices[this.due];
+    this.due = (this.due + 1) % this.slices.length;
+    // A copy: a socket may close (and leave its slice) while it is told.
+    for (const s of [...slice]) s.recheckSession();
+  }
 }
 
 /** An error that tells the client when to try again. */
@@ -46,6 +103,7 @@ export class MemberRegistry {
     readonly limits: Limits,
     private readonly now: () => number = Date.now,
     limiters: Limiters = memoryLimiters(),
+    private readonly sweep = new SessionSweep(),
   ) {
     this.commits = limiters.bucket('commits', limits.commitRate);
     // A member's message batches come through the commit path too: allowance is taken a few at a time.
@@ -71,14 +129,17 @@ export class MemberRegistry {
     const set = this.sockets.get(uid) ?? new Set();
     this.sockets.set(uid, set);
     set.add(s);
+    this.sweep.add(s);
     while (set.size > this.limits.socketsPerMember) {
       const oldest = set.values().next().value!;
       set.delete(oldest);
+      this.sweep.remove(oldest);
       oldest.closeAsReplaced();
     }
   }
 
   removeSocket(uid: string, s: MemberSocket): void {
+    this.sweep.remove(s);
     const set = this.sockets.get(uid);
     if (!set) return;
     set.delete(s);
