@@ -12,6 +12,7 @@ import type { Storage } from '../src/docstore/storage.js';
 import { openDatabase } from '../src/storage/index.js';
 import { SqliteDocuments } from '../src/storage/sqlite/documents.js';
 import type { ChangeLogKeep } from '../src/storage/sqlite/feed.js';
+import { HeldFlusher } from './helpers/flush.js';
 import { memoryLogger } from './helpers/store.js';
 
 /**
@@ -84,6 +85,8 @@ interface Proc {
   store: Engine;
   bus: HubBus | null;
   close(): Promise<void>;
+  /** Ends what holds the store's closing up (flushes the test holds). */
+  release?(): Promise<void>;
 }
 
 let dir = '';
@@ -99,20 +102,29 @@ async function open(bus: HubBus | null): Promise<Proc> {
   return p;
 }
 
-/** A process whose change log keeps only what `keep` says (the file's tables made by a first opening). */
-async function openKeeping(bus: HubBus, keep: ChangeLogKeep): Promise<Proc> {
+/**
+ * A process on its own connections (the file's tables made by a first opening): its change log
+ * keeps only what `keep` says, or its commits reach the file at once and the disk only when the
+ * test ends the flush of `flusher`.
+ */
+async function openOwn(bus: HubBus, opts: { keep?: ChangeLogKeep; flusher?: HeldFlusher }): Promise<Proc> {
   await (await openDatabase({ dataDir: dir, log: memoryLogger() })).close();
   const file = join(dir, 'kavilo.db');
   const writer = new BetterSqlite(file);
   const reader = new BetterSqlite(file);
   for (const c of [writer, reader]) c.pragma('busy_timeout = 5000');
+  const flusher = opts.flusher;
+  if (flusher) writer.pragma('synchronous = NORMAL');
   const log = memoryLogger();
-  const documents = new SqliteDocuments(writer, reader, { indexes: INDEXES, log, bus, changeLogKeep: keep });
+  const documents = new SqliteDocuments(writer, reader, { indexes: INDEXES, log, bus, ...(opts.keep ? { changeLogKeep: opts.keep } : {}), ...(flusher ? { flusher } : {}) });
   const store = new Engine(documents, log, await documents.lastCommitTime());
   const p: Proc = {
     documents,
     store,
     bus,
+    release: async () => {
+      for (let i = 0; i < 5 && flusher?.pending(); i++) await flusher.finish();
+    },
     close: async () => {
       documents.closeFeed();
       reader.close();
@@ -123,9 +135,26 @@ async function openKeeping(bus: HubBus, keep: ChangeLogKeep): Promise<Proc> {
   return p;
 }
 
+const openKeeping = (bus: HubBus, keep: ChangeLogKeep): Promise<Proc> => openOwn(bus, { keep });
+
+/** A process whose flushes end when the test says. */
+async function openHeldFlush(bus: HubBus): Promise<Proc & { flusher: HeldFlusher }> {
+  const flusher = new HeldFlusher();
+  return { ...(await openOwn(bus, { flusher })), flusher };
+}
+
+const settled = <T>(p: Promise<T>): { done: () => boolean; value: Promise<T> } => {
+  let done = false;
+  const value = p.finally(() => (done = true));
+  void value.catch(() => undefined);
+  return { done: () => done, value };
+};
+
 async function close(p: Proc): Promise<void> {
   opened = opened.filter((x) => x !== p);
-  await p.store.close();
+  const closing = p.store.close();
+  await p.release?.();
+  await closing;
   await p.close();
 }
 
@@ -329,6 +358,70 @@ describe('the change feed between processes on the embedded file', () => {
     await until('both values', () => onB.values.at(-1) === 2);
     expect(onB.values).toEqual([null, 1, 2]);
     expect(sql<{ seq: number }>('SELECT seq FROM doc_changes ORDER BY seq').map((r) => r.seq)).toEqual([1, 2]);
+  });
+});
+
+describe('commits flushed after the write lock is let go', () => {
+  it('lets the next process write during the flush, and neither answers nor shows the batch before it is on disk', async () => {
+    const a = await openHeldFlush(hub.bus());
+    const b = await openHeldFlush(hub.bus());
+    const onB = docValues(b, 'C/x');
+    await until('first snapshot', () => onB.values.length === 1);
+    const first = settled(a.store.commit([put('C/x', 1)]));
+    await until('the flush asked for', () => a.flusher.started === 1);
+    // The lock is free again: the other process commits while the first batch is still off disk.
+    const second = settled(b.store.commit([put('C/y', 1)]));
+    await until('the second flush asked for', () => b.flusher.started === 1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect([first.done(), second.done()]).toEqual([false, false]);
+    expect(onB.values).toEqual([null]);
+    await a.flusher.finish();
+    await first.value;
+    expect(second.done()).toBe(false);
+    await b.flusher.finish();
+    await second.value;
+    await until('the change told', () => onB.values.length === 2);
+    expect(onB.values).toEqual([null, 1]);
+    // Word and its own commit named it on disk: the other process needed no flush of its own for it.
+    expect(b.flusher.started).toBe(1);
+    expect(onB.errors).toEqual([]);
+  });
+
+  it('serves a read of what another process wrote only after flushing the log itself', async () => {
+    const a = await openHeldFlush(hub.bus());
+    const b = await openHeldFlush(hub.bus());
+    const write = settled(a.store.commit([put('C/r', 7)]));
+    await until('the flush asked for', () => a.flusher.started === 1);
+    const read = settled(b.documents.getDoc('C/r'));
+    const listened = docValues(b, 'C/r');
+    await until('the reader flushing', () => b.flusher.started === 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(read.done()).toBe(false);
+    expect(listened.values).toEqual([]);
+    // One flush puts the whole log on disk, whoever wrote it.
+    await b.flusher.finish();
+    expect(nOf(await read.value)).toBe(7);
+    // The listener's read may have asked for a flush of its own.
+    if (listened.values.length === 0 && b.flusher.pending()) await b.flusher.finish();
+    await until('the first snapshot', () => listened.values.length === 1);
+    expect(listened.values).toEqual([7]);
+    expect(write.done()).toBe(false);
+    await a.flusher.finish();
+    await write.value;
+  });
+
+  it('fails a batch whose flush failed, and names nothing', async () => {
+    const a = await openHeldFlush(hub.bus());
+    const b = await open(hub.bus());
+    const heard: unknown[] = [];
+    b.bus!.subscribe('doc-feed', (d) => heard.push(d));
+    const write = settled(a.store.commit([put('C/f', 1)]));
+    await until('the flush asked for', () => a.flusher.started === 1);
+    await a.flusher.finish(new Error('EIO'));
+    await expect(write.value).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(a.store.commit([put('C/f', 2)])).rejects.toMatchObject({ code: 'unavailable' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(heard).toEqual([]);
   });
 });
 

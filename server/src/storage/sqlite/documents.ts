@@ -173,7 +173,8 @@ export interface SqliteDocumentsOptions {
   changeLogKeep?: ChangeLogKeep;
   /**
    * Puts the writer's commits on disk off the main thread (the writer then commits without
-   * flushing): batches are answered, and reads served, only once what they show is on disk.
+   * flushing): batches are answered, and reads served, only once what they show is on disk. With
+   * other processes, a group's flush comes after the write lock is let go.
    */
   flusher?: Flusher;
 }
@@ -251,8 +252,6 @@ export class SqliteDocuments implements Storage {
     this.moveEntry = this.writer.prepare('UPDATE OR REPLACE doc_index_entries SET key = ? WHERE index_id = ? AND parent = ? AND key = ? AND id = ?');
     this.putMeta = this.writer.prepare('INSERT INTO doc_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value');
     this.changeLog = new ChangeLog(this.writer, opts.changeLogKeep);
-    // Other processes read the file on their own: they would see a commit before its flush.
-    if (opts.bus && opts.flusher) throw new Error('a flushing thread serves one process only');
     if (opts.bus) {
       const bus = opts.bus;
       this.shared = new SqliteFeed({
@@ -261,6 +260,8 @@ export class SqliteDocuments implements Storage {
         query: (q) => this.plainReader.query(q),
         bus,
         maintain: () => this.maintain(),
+        // Other processes' commits too: the log is one file.
+        ...(opts.flusher ? { flush: () => this.flushed(false) } : {}),
       });
       this.feed = this.shared;
       // Said at once, so that a process without a bus logs its commits from now on.
@@ -445,11 +446,23 @@ export class SqliteDocuments implements Storage {
   }
 
   getDoc(path: string): Promise<StoredDoc | null> {
+    if (this.shared) return this.sharedRead(this.shared.getDocAt(path));
     return this.whenOnDisk(() => this.plainReader.getDoc(path));
   }
 
   query(q: Query): Promise<StoredDoc[]> {
+    if (this.shared) return this.sharedRead(this.shared.queryAt(q));
     return this.whenOnDisk(() => this.plainReader.query(q));
+  }
+
+  /** A read of the file other processes write, once what it shows is on disk. */
+  private async sharedRead<T>(read: Promise<{ value: T }>): Promise<T> {
+    this.check();
+    try {
+      return (await read).value;
+    } catch (e) {
+      throw sqliteFault(e);
+    }
   }
 
   readNow(q: Query): StoredDoc[] {
@@ -571,6 +584,8 @@ export class SqliteDocuments implements Storage {
     }
     const held = this.held;
     this.held = null;
+    if (this.broken) held?.();
+    this.check();
     const release = held ?? (await this.takeLock());
     let last = 0;
     let out: UnitOutcome<T>[];
@@ -579,6 +594,8 @@ export class SqliteDocuments implements Storage {
     } finally {
       release();
     }
+    // The next holder writes while this group is flushed; nothing is answered or named before.
+    if (last > 0) await this.flushed(false);
     if (last > 0) shared.committed(last);
     return out;
   }

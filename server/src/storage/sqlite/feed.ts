@@ -15,6 +15,11 @@ export const LOCK_TIMEOUT_MS = 5000;
 /** How often a follower reads the change log with no word on the bus (commits of `npm run admin`). */
 const POLL_MS = 1000;
 /**
+ * How long a read past what is known to be on disk waits for word of it before flushing the log
+ * itself (the writer's word follows its flush; without word, e.g. from `npm run admin`, it never comes).
+ */
+const WORD_WAIT_MS = 20;
+/**
  * Followers say that they follow the log at least this often; a process without a bus appends
  * to the log only while the last word is fresher than FOLLOW_MS, so one server alone writes none.
  */
@@ -124,47 +129,97 @@ export interface SqliteFeedOptions {
   bus: Bus;
   /** Runs the followers' short writes (their word, pruning) the way commits run. */
   maintain(): Promise<void>;
+  /**
+   * With commits that do not flush the log themselves: resolves once a flush that began after
+   * the call has put the log on disk (whoever wrote it). Without it, whatever is committed is on disk.
+   */
+  flush?(): Promise<void>;
 }
 
 /**
  * The change feed of the processes sharing the embedded file. A committing process names its
- * last batch on the bus; the others read the log from where they stopped. A slow poll finds
- * what came without word (a commit of `npm run admin`, or one whose process died before it
- * could say).
+ * last batch on the bus once it is on disk; the others read the log from where they stopped. A
+ * slow poll finds what came without word (a commit of `npm run admin`, or one whose process died
+ * before it could say).
+ *
+ * Commits may reach the file before the disk (their flush comes after the write lock is let go),
+ * so nothing read from the file is shown before it is on disk: word and this process's own
+ * flushes say up to where it is, and anything read beyond that waits for a flush of this
+ * process's own (one flush of the log covers every batch written before it began).
  */
 export class SqliteFeed implements ChangeFeed {
   private readonly headStmt: Database.Statement<[], { seq: number }>;
   private readonly sinceStmt: Database.Statement<[number, number], { seq: number; batch: string }>;
+  private readonly upToStmt: Database.Statement<[number, number, number], { seq: number; batch: string }>;
   private readonly wakers = new Set<() => void>();
   private stopHearing: (() => void) | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
   private beatTimer: NodeJS.Timeout | null = null;
-  /** The newest batch word or this process's own commits named, and whether the poll asks for a read. */
+  /**
+   * The newest batch known to be on disk (named by word or by this process's own commits, or
+   * flushed after it was read), and whether the poll asks for a read past it.
+   */
   private known = 0;
   private pollDue = true;
+  /** Reads waiting for word (or their own flush) that what they read is on disk. */
+  private readonly unsure = new Set<{ seq: number; resolve: () => void; reject: (e: Error) => void; timer: NodeJS.Timeout }>();
 
   constructor(private readonly opts: SqliteFeedOptions) {
     this.headStmt = opts.reader.prepare(HEAD_SQL);
     this.sinceStmt = opts.reader.prepare('SELECT seq, batch FROM doc_changes WHERE seq > ? ORDER BY seq LIMIT ?');
+    this.upToStmt = opts.reader.prepare('SELECT seq, batch FROM doc_changes WHERE seq > ? AND seq <= ? ORDER BY seq LIMIT ?');
     this.beatTimer = setInterval(() => {
       opts.maintain().catch(() => undefined);
     }, BEAT_MS / 2);
     this.beatTimer.unref();
   }
 
-  /** This process committed up to `seq`: the others hear of it. */
+  /** This process committed up to `seq`, on disk: the others hear of it. */
   committed(seq: number): void {
     this.saw(seq);
     this.opts.bus.publish(FEED_CHANNEL, seq);
   }
 
   async head(): Promise<number> {
-    return this.saw(this.headStmt.get()?.seq ?? 0);
+    const seq = this.headStmt.get()?.seq ?? 0;
+    await this.onDisk(seq);
+    return seq;
   }
 
-  /** A batch this process knows is in the log: a later read from before it must not be skipped. */
+  /** Once every batch up to `seq`, read from the file, is on disk. */
+  private onDisk(seq: number): Promise<void> {
+    const flush = this.opts.flush;
+    if (seq <= this.known || !flush) {
+      this.saw(seq);
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve, reject) => {
+      const w = {
+        seq,
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          this.unsure.delete(w);
+          flush().then(() => {
+            this.saw(seq);
+            resolve();
+          }, reject);
+        }, WORD_WAIT_MS),
+      };
+      this.unsure.add(w);
+    });
+  }
+
+  /** A batch known to be on disk, and with it every one before it. */
   private saw(seq: number): number {
-    if (seq > this.known) this.known = seq;
+    if (seq <= this.known) return seq;
+    this.known = seq;
+    for (const w of this.unsure) {
+      if (w.seq > seq) continue;
+      clearTimeout(w.timer);
+      this.unsure.delete(w);
+      w.resolve();
+    }
     return seq;
   }
 
@@ -172,18 +227,19 @@ export class SqliteFeed implements ChangeFeed {
     // Nothing newer can be there unless word (or the poll) says so.
     if (after >= this.known && !this.pollDue) return [];
     const limit = Math.max(1, Math.trunc(max));
-    const rows = this.sinceStmt.all(after, limit);
-    // A full page may have more behind it that no word announced.
-    this.pollDue = rows.length === limit;
-    const batches = rows.map((r) => decodeBatch(r.seq, r.batch));
-    if (batches.length > 0) this.saw(batches[batches.length - 1].seq);
-    return batches;
+    // Word names batches on disk: only the poll reads past them (and waits until they are).
+    const polled = this.pollDue;
+    const rows = polled ? this.sinceStmt.all(after, limit) : this.upToStmt.all(after, this.known, limit);
+    // A full page of the poll's may have more behind it that no word announced.
+    this.pollDue = polled && rows.length === limit;
+    if (rows.length > 0) await this.onDisk(rows[rows.length - 1].seq);
+    return rows.map((r) => decodeBatch(r.seq, r.batch));
   }
 
   subscribe(wake: () => void): () => void {
     this.wakers.add(wake);
     this.stopHearing ??= this.opts.bus.subscribe(FEED_CHANNEL, (data) => {
-      if (typeof data === 'number' && Number.isSafeInteger(data) && data > this.known) this.known = data;
+      if (typeof data === 'number' && Number.isSafeInteger(data)) this.saw(data);
       this.wake();
     });
     if (!this.pollTimer) {
@@ -202,14 +258,14 @@ export class SqliteFeed implements ChangeFeed {
     for (const w of this.wakers) w();
   }
 
-  /** A read and the last batch it includes, in one read transaction. */
-  private at<T>(read: () => T): { value: T; seq: number } {
+  /** A read and the last batch it includes, in one read transaction, once that is on disk. */
+  async at<T>(read: () => T): Promise<{ value: T; seq: number }> {
     const r = this.opts.reader.transaction(() => {
       const seq = this.headStmt.get()?.seq ?? 0;
       return { value: read(), seq };
     }).deferred();
     // The engine brings listeners up to this batch next, perhaps before word of it arrives.
-    this.saw(r.seq);
+    await this.onDisk(r.seq);
     return r;
   }
 
@@ -227,6 +283,11 @@ export class SqliteFeed implements ChangeFeed {
     this.pollTimer = this.beatTimer = null;
     this.stopHearing?.();
     this.stopHearing = null;
+    for (const w of this.unsure) {
+      clearTimeout(w.timer);
+      w.reject(new Error('the change feed is closed'));
+    }
+    this.unsure.clear();
     this.wakers.clear();
   }
 }

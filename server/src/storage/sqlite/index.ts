@@ -22,8 +22,8 @@ import { Checkpointer, reserveLog, selfCheckpointing, walWriter } from './checkp
  * sign-up or password change is on disk (WAL fsynced) and survives a power cut: accounts and the
  * rest write through a connection with synchronous=FULL; documents through one of their own that
  * leaves the flush to a thread (see flush.ts), so the main thread serves sockets meanwhile (with
- * `flushInline`, e.g. for tools, or with processes sharing the file, documents too commit through
- * the first connection, flushing inside their commits). Plain document
+ * `flushInline`, e.g. for tools, documents too commit through the first connection, flushing
+ * inside their commits; processes sharing the file flush after letting go of the write lock). Plain document
  * reads go through a read-only connection. With a bus, several processes share the file: request limits
  * and the sign-in throttle are then counted in it, on a connection of their own, and ended
  * sessions are told over the bus. The write-ahead log is copied back into the file by a thread of
@@ -49,8 +49,8 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
     reader.pragma(`busy_timeout = ${busy}`);
     reader.pragma('query_only = ON');
     // Its commits are synchronous calls on this thread, as the other connection's are: the two never
-    // overlap. Processes sharing the file flush inside their commits: the others read it on their own.
-    docWriter = opts.flushInline || opts.bus ? writer : new BetterSqlite(file);
+    // overlap.
+    docWriter = opts.flushInline ? writer : new BetterSqlite(file);
     if (docWriter !== writer) {
       docWriter.pragma(`busy_timeout = ${busy}`);
       docWriter.pragma('synchronous = NORMAL');
