@@ -135,7 +135,14 @@ describe('the change feed between processes', () => {
       await holder.end();
     }
     // Idle connections cut too: the next commits get fresh ones.
-    await sql(a, 'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND pid <> pg_backend_pid()', [ours()]);
+    const cut = await sql(a, 'SELECT pg_terminate_backend(pid), pid FROM pg_stat_activity WHERE application_name = $1 AND pid <> pg_backend_pid()', [ours()]);
+    // Terminating only signals: a backend leaves the list once it has sent its last word, and the
+    // pools drop a dead idle client when they read that word, a turn of the event loop later.
+    const pids = cut.rows.map((r: { pid: number }) => r.pid);
+    for (let i = 0; i < 500 && (await sql(a, 'SELECT 1 FROM pg_stat_activity WHERE pid = ANY($1::int[])', [pids])).rowCount; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await new Promise((r) => setTimeout(r, 20));
     expect(nOf(await b.store.get('C/w'))).toBe(1);
     await a.store.commit([put('C/w', 3)]);
     expect(nOf(await b.store.get('C/w'))).toBe(3);
