@@ -105,7 +105,10 @@ describe('the change feed between processes', () => {
   it('catches up after its database connections were cut, missing nothing', async () => {
     const onB = docValues(b, 'C/y');
     await until('first snapshot', () => onB.values.length === 1);
-    const cut = await sql(a, "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND query LIKE 'LISTEN%'", [ours()]);
+    // Each process opens its listening connection on its own time: on a loaded machine one may not be up yet.
+    const listening = "FROM pg_stat_activity WHERE application_name = $1 AND query LIKE 'LISTEN%'";
+    for (let i = 0; i < 500 && (await sql(a, `SELECT 1 ${listening}`, [ours()])).rowCount! < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    const cut = await sql(a, `SELECT pg_terminate_backend(pid) ${listening}`, [ours()]);
     expect(cut.rowCount).toBeGreaterThanOrEqual(2);
     for (let i = 1; i <= 20; i++) await a.store.commit([put('C/y', i)]);
     await until('every value after the reconnect', () => onB.values.at(-1) === 20);
