@@ -36,24 +36,28 @@ test.describe('saving the private profile', () => {
   });
 
   test('a name another member has is refused and the old one kept; one differing in letter case is taken', async ({ page, server }) => {
+    // The worker's server is shared with other journeys, one of which names its member "Deniz":
+    // names of this test's own, so that only its other member holds them.
+    const taken = `deniz${Math.random().toString(36).slice(2, 6).padEnd(4, '0')}`;
+    const otherCase = `D${taken.slice(1)}`;
     const other = await createMember(server.url);
-    await writeDoc(server.url, other.token, `Users/${other.uid}`, { id: other.uid, email: other.email, premium: false, userName: 'deniz' });
+    await writeDoc(server.url, other.token, `Users/${other.uid}`, { id: other.uid, email: other.email, premium: false, userName: taken });
     const m = await atPrivateProfile(page, server.url, { userName: 'ece_k', bio: 'Tennis.' });
     await expect(userNameField(page)).toHaveAttribute('maxlength', '11');
 
-    await userNameField(page).fill('deniz');
+    await userNameField(page).fill(taken);
     await save()(page);
     await expect(snackBar(page)).toHaveText(en['BuKullaniciAdiAlindi']);
     expect((await readDoc(server.url, m.token, `Users/${m.uid}`))?.userName).toBe('ece_k');
     // The rejected text stays in the field until the screen is drawn anew.
-    await expect(userNameField(page)).toHaveValue('deniz');
+    await expect(userNameField(page)).toHaveValue(taken);
 
-    await userNameField(page).fill('Deniz');
-    await expect(userNameField(page)).toHaveValue('Deniz');
+    await userNameField(page).fill(otherCase);
+    await expect(userNameField(page)).toHaveValue(otherCase);
     await save()(page);
     // Shown once the refusal before it has had its four seconds, later on a loaded machine.
     await expect(snackBar(page)).toHaveText(en['KullaniciAdDegistirmeBasarili'], { timeout: 15_000 });
-    expect((await readDoc(server.url, m.token, `Users/${m.uid}`))?.userName).toBe('Deniz');
+    expect((await readDoc(server.url, m.token, `Users/${m.uid}`))?.userName).toBe(otherCase);
   });
 
   test('typing into both fields and tapping save at once, before the screen is drawn again, saves what was typed', async ({ page, server }) => {

@@ -105,7 +105,10 @@ describe('the change feed between processes', () => {
   it('catches up after its database connections were cut, missing nothing', async () => {
     const onB = docValues(b, 'C/y');
     await until('first snapshot', () => onB.values.length === 1);
-    const cut = await sql(a, "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND query LIKE 'LISTEN%'", [ours()]);
+    // Each process opens its listening connection on its own time: on a loaded machine one may not be up yet.
+    const listening = "FROM pg_stat_activity WHERE application_name = $1 AND query LIKE 'LISTEN%'";
+    for (let i = 0; i < 500 && (await sql(a, `SELECT 1 ${listening}`, [ours()])).rowCount! < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    const cut = await sql(a, `SELECT pg_terminate_backend(pid) ${listening}`, [ours()]);
     expect(cut.rowCount).toBeGreaterThanOrEqual(2);
     for (let i = 1; i <= 20; i++) await a.store.commit([put('C/y', i)]);
     await until('every value after the reconnect', () => onB.values.at(-1) === 20);
@@ -135,7 +138,14 @@ describe('the change feed between processes', () => {
       await holder.end();
     }
     // Idle connections cut too: the next commits get fresh ones.
-    await sql(a, 'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND pid <> pg_backend_pid()', [ours()]);
+    const cut = await sql(a, 'SELECT pg_terminate_backend(pid), pid FROM pg_stat_activity WHERE application_name = $1 AND pid <> pg_backend_pid()', [ours()]);
+    // Terminating only signals: a backend leaves the list once it has sent its last word, and the
+    // pools drop a dead idle client when they read that word, a turn of the event loop later.
+    const pids = cut.rows.map((r: { pid: number }) => r.pid);
+    for (let i = 0; i < 500 && (await sql(a, 'SELECT 1 FROM pg_stat_activity WHERE pid = ANY($1::int[])', [pids])).rowCount; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await new Promise((r) => setTimeout(r, 20));
     expect(nOf(await b.store.get('C/w'))).toBe(1);
     await a.store.commit([put('C/w', 3)]);
     expect(nOf(await b.store.get('C/w'))).toBe(3);

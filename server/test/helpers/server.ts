@@ -63,7 +63,14 @@ export async function startServer(opts: { env?: Record<string, string>; dataDir?
     dataDir,
     schema,
     async close() {
-      await app.close();
+      // The stop closes only the keep-alive connections idle at that moment; one that was
+      // answering then would hold the stop for the whole keep-alive time once it goes idle.
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(sweep);
+      }
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
       if (schema) await dropTestSchema(schema);
     },
