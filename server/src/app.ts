@@ -109,3 +109,17 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   });
   return { app, ctx };
 }
+
+/**
+ * Stops the server. Fastify closes the keep-alive connections idle when the stop begins; one that
+ * was still answering then would hold the stop for the whole keep-alive time once it goes idle, so
+ * idle ones are closed again until the stop ends.
+ */
+export async function stopApp(app: FastifyInstance): Promise<void> {
+  const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+  try {
+    await app.close();
+  } finally {
+    clearInterval(sweep);
+  }
+}

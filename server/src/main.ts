@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { build } from './app.js';
+import { build, stopApp } from './app.js';
 import { runPrimary } from './cluster.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { DatabaseError } from './storage/index.js';
@@ -35,7 +35,7 @@ async function main(): Promise<void> {
       process.exit(1);
     }, SHUTDOWN_SECONDS * 1000).unref();
     // Listeners are closed and commits under way finish before storage closes (onClose hooks).
-    app.close().then(
+    stopApp(app).then(
       () => process.exit(0),
       (err: unknown) => {
         app.log.error({ err }, 'shutdown failed');

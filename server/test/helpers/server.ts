@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ROUTES } from '@kavilo/protocol';
-import { build } from '../../src/app.js';
+import { build, stopApp } from '../../src/app.js';
 import type { ServerContext } from '../../src/context.js';
 import { createTestSchema, dropTestSchema, schemaUrl } from './postgres.js';
 import { testBackend } from './store.js';
@@ -63,14 +63,7 @@ export async function startServer(opts: { env?: Record<string, string>; dataDir?
     dataDir,
     schema,
     async close() {
-      // The stop closes only the keep-alive connections idle at that moment; one that was
-      // answering then would hold the stop for the whole keep-alive time once it goes idle.
-      const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
-      try {
-        await app.close();
-      } finally {
-        clearInterval(sweep);
-      }
+      await stopApp(app);
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
       if (schema) await dropTestSchema(schema);
     },
