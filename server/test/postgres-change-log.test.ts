@@ -230,7 +230,9 @@ describe('the change log numbered by a sequence', () => {
     await holder.query('SELECT pg_advisory_unlock($1)', [HOLD]);
     await Promise.all([first, ...later]);
     const last = `C/a=${nOf(await c.store.get('C/a'))},C/b=3,C/h=0`;
-    await until('every later group', () => all.at(-1) === last);
+    await until('every later group', () => all.at(-1) === last).catch((e: Error) => {
+      throw new Error(`${e.message}: the listener saw ${JSON.stringify(all)}, not ${last}`);
+    });
     // The held group first (its number is the lowest), then the later ones; never a later one before it.
     expect(all[1]).toBe('C/a=1,C/b=1,C/h=0');
   });

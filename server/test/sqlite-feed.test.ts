@@ -423,6 +423,37 @@ describe('commits flushed after the write lock is let go', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(heard).toEqual([]);
   });
+
+  it("answers a refusal decided on another process's commit only once that commit is on disk", async () => {
+    const a = await openHeldFlush(hub.bus());
+    const b = await openHeldFlush(hub.bus());
+    const write = settled(a.store.commit([put('C/z', 1)]));
+    await until('the flush asked for', () => a.flusher.started === 1);
+    // A create refused because C/z exists: a crash could still take C/z back.
+    const refused = settled(b.store.commit([{ ...put('C/z', 2), precondition: { exists: false } }]));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(refused.done()).toBe(false);
+    if (b.flusher.pending()) await b.flusher.finish();
+    await expect(refused.value).rejects.toMatchObject({ code: 'already-exists' });
+    await a.flusher.finish();
+    await write.value;
+  });
+
+  it('makes every process refuse once one could not flush, and shows nothing of the lost group', async () => {
+    const a = await openHeldFlush(hub.bus());
+    const b = await openHeldFlush(hub.bus());
+    const onB = docValues(b, 'C/g');
+    await until('first snapshot', () => onB.values.length === 1);
+    const write = settled(a.store.commit([put('C/g', 1)]));
+    await until('the flush asked for', () => a.flusher.started === 1);
+    await a.flusher.finish(new Error('EIO'));
+    await expect(write.value).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(b.store.commit([put('C/h', 1)])).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(b.documents.getDoc('C/g')).rejects.toMatchObject({ code: 'unavailable' });
+    // Its poll finds the group in the file, but may not flush it to show it.
+    await new Promise((r) => setTimeout(r, 2_500));
+    expect(onB.values).toEqual([null]);
+  });
 });
 
 describe('the write lock of the processes', () => {

@@ -232,7 +232,9 @@ export class Engine implements DocStore {
    * changed in the collection and undoes them, latest first, leaving the state after the batch.
    */
   private async reread(q: Query): Promise<StoredDoc[]> {
-    const later = [...this.laterBatches(), ...(await this.laterFlights())].filter((m) => parentOf(m.path) === q.collection);
+    // No await between counting what storage holds and reading it, unless groups of a feed are on the way.
+    const flown = this.flights.length > 0 ? await this.laterFlights() : [];
+    const later = [...this.laterBatches(), ...flown].filter((m) => parentOf(m.path) === q.collection);
     // Written ahead: a read at once holds exactly the batches counted here, flushed or not.
     const now = this.pipelined ? this.storage.readNow?.bind(this.storage) : undefined;
     if (later.length === 0 && !now) return this.storage.query(q);

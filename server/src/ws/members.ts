@@ -67,7 +67,13 @@ export class SessionSweep {
     const slice = this.slices[this.due];
     this.due = (this.due + 1) % this.slices.length;
     // A copy: a socket may close (and leave its slice) while it is told.
-    for (const s of [...slice]) s.recheckSession();
+    for (const s of [...slice]) {
+      try {
+        s.recheckSession();
+      } catch {
+        // One socket's fault must not skip the others of the slice; its next check tries again.
+      }
+    }
   }
 }
 

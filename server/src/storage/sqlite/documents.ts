@@ -12,7 +12,7 @@ import { StoreError, type StoredDoc } from '../../docstore/types.js';
 import type { Bus } from '../../bus.js';
 import { entryChanges, readFor, scanShape } from '../plan.js';
 import { sqliteFault } from './errors.js';
-import { ChangeLog, LOCK_TIMEOUT_MS, SqliteFeed, WRITE_LOCK, type ChangeLogKeep } from './feed.js';
+import { BROKEN_CHANNEL, ChangeLog, LOCK_TIMEOUT_MS, SqliteFeed, WRITE_LOCK, type ChangeLogKeep } from './feed.js';
 import type { Flusher } from './flush.js';
 
 interface Row {
@@ -196,6 +196,8 @@ class WriteFault extends Error {
 
 const GROUP_MAX_MS = 20;
 
+const brokenError = (): StoreError => new StoreError('unavailable', 'The database could not write to disk; the server must be restarted');
+
 /**
  * Documents in the embedded database (its `doc_` tables). Commits go through the writing
  * connection, so a commit is on disk before it is acknowledged; plain reads go through the
@@ -220,6 +222,7 @@ export class SqliteDocuments implements Storage {
   readonly feed?: ChangeFeed;
   /** Set by a flush that failed: everything fails from then on. */
   private broken: StoreError | null = null;
+  private stopBrokenWord: (() => void) | null = null;
   /** The write lock, taken for the next group (see `beforeGroup`). */
   private held: (() => void) | null = null;
   /** Groups run again unit by unit after a write fault (their first pass rolled back). */
@@ -264,6 +267,10 @@ export class SqliteDocuments implements Storage {
         ...(opts.flusher ? { flush: () => this.flushed(false) } : {}),
       });
       this.feed = this.shared;
+      this.stopBrokenWord = bus.subscribe(BROKEN_CHANNEL, () => {
+        if (!this.broken) opts.log.fatal('another server process could not flush the database to disk; restart the server');
+        this.broken ??= brokenError();
+      });
       // Said at once, so that a process without a bus logs its commits from now on.
       this.writer.transaction(() => this.changeLog.beat()).immediate();
     }
@@ -428,12 +435,18 @@ export class SqliteDocuments implements Storage {
   private async flushed(lone: boolean): Promise<void> {
     const flusher = this.opts.flusher;
     if (!flusher) return;
+    // Another process's failed flush: nothing read from the file may be put on disk and shown.
+    if (this.shared) this.check();
     const n = ++this.committed;
     try {
       await flusher.durable(lone);
     } catch (err) {
-      if (!this.broken) this.opts.log.fatal({ err }, 'flushing the database to disk failed; restart the server');
-      this.broken ??= new StoreError('unavailable', 'The database could not write to disk; the server must be restarted');
+      if (!this.broken) {
+        this.opts.log.fatal({ err }, 'flushing the database to disk failed; restart the server');
+        // The group is in the file already: the others would flush and show what its writer was refused.
+        this.opts.bus?.publish(BROKEN_CHANNEL, true);
+      }
+      this.broken ??= brokenError();
     }
     // Flushes end in the order they started: this one covers every commit up to n.
     if (n > this.onDisk) this.onDisk = n;
@@ -446,20 +459,22 @@ export class SqliteDocuments implements Storage {
   }
 
   getDoc(path: string): Promise<StoredDoc | null> {
-    if (this.shared) return this.sharedRead(this.shared.getDocAt(path));
+    const shared = this.shared;
+    if (shared) return this.sharedRead(() => shared.getDocAt(path));
     return this.whenOnDisk(() => this.plainReader.getDoc(path));
   }
 
   query(q: Query): Promise<StoredDoc[]> {
-    if (this.shared) return this.sharedRead(this.shared.queryAt(q));
+    const shared = this.shared;
+    if (shared) return this.sharedRead(() => shared.queryAt(q));
     return this.whenOnDisk(() => this.plainReader.query(q));
   }
 
   /** A read of the file other processes write, once what it shows is on disk. */
-  private async sharedRead<T>(read: Promise<{ value: T }>): Promise<T> {
+  private async sharedRead<T>(read: () => Promise<{ value: T }>): Promise<T> {
     this.check();
     try {
-      return (await read).value;
+      return (await read()).value;
     } catch (e) {
       throw sqliteFault(e);
     }
@@ -588,15 +603,24 @@ export class SqliteDocuments implements Storage {
     this.check();
     const release = held ?? (await this.takeLock());
     let last = 0;
+    let seen = 0;
     let out: UnitOutcome<T>[];
     try {
       ({ out, last } = this.runGroup(units));
+      // What the group's reads could see: another process's commit, perhaps not on disk yet.
+      if (last === 0) seen = this.changeLog.head();
     } finally {
       release();
     }
     // The next holder writes while this group is flushed; nothing is answered or named before.
-    if (last > 0) await this.flushed(false);
-    if (last > 0) shared.committed(last);
+    if (last > 0) {
+      await this.flushed(false);
+      shared.committed(last);
+    } else if (seen > 0) {
+      // A refusal decided on a commit that a crash could still take back waits until it is on disk.
+      await shared.onDisk(seen);
+      this.check();
+    }
     return out;
   }
 
@@ -677,6 +701,7 @@ export class SqliteDocuments implements Storage {
   closeFeed(): void {
     this.held?.();
     this.held = null;
+    this.stopBrokenWord?.();
     this.shared?.close();
   }
 

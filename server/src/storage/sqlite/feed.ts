@@ -7,6 +7,8 @@ import { decodeBatch, encodeBatch } from '../feed-codec.js';
 
 /** The bus channel on which a process names the last batch it committed. */
 export const FEED_CHANNEL = 'doc-feed';
+/** Word that a process could not flush the file: every process then refuses, as that one does. */
+export const BROKEN_CHANNEL = 'doc-broken';
 /** The one write lock of the processes sharing the file. */
 export const WRITE_LOCK = 'sqlite-write';
 /** How long a write waits for another process's lock before answering "unavailable". */
@@ -187,7 +189,7 @@ export class SqliteFeed implements ChangeFeed {
   }
 
   /** Once every batch up to `seq`, read from the file, is on disk. */
-  private onDisk(seq: number): Promise<void> {
+  onDisk(seq: number): Promise<void> {
     const flush = this.opts.flush;
     if (seq <= this.known || !flush) {
       this.saw(seq);

@@ -56,7 +56,12 @@ export async function openSqliteDatabase(opts: DatabaseOptions): Promise<Databas
       docWriter.pragma('synchronous = NORMAL');
       docWriter.pragma('foreign_keys = ON');
       walWriter(docWriter);
-      reserveLog(docWriter);
+      try {
+        reserveLog(docWriter);
+      } catch (err) {
+        // Only a head start for the first flushes: the server starts without it.
+        opts.log.warn({ err }, 'could not give the write-ahead log room at the start');
+      }
       flusher = new WalFlusher(`${file}-wal`);
     }
     // With a bus, the processes of this machine share the file: a change feed and a write lock.
