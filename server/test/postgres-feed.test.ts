@@ -1,20 +1,16 @@
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Query, Write } from '@kavilo/protocol';
 import type { DocSnapshot, QuerySnapshot, StoreError, StoredDoc } from '../src/docstore/types.js';
 import { lockKey } from '../src/storage/postgres/documents.js';
 import { clientConfig } from '../src/storage/postgres/index.js';
 import { testDatabaseUrl } from './helpers/postgres.js';
-import { twoStoresOnOneDatabase, type TempStore } from './helpers/store.js';
+import { twoStoresEachTest, type TempStore } from './helpers/store.js';
 
 // Two stores on one database stand for two server processes: nothing is shared between them but PostgreSQL.
 let a: TempStore;
 let b: TempStore;
-let dispose: () => Promise<void>;
-beforeEach(async () => {
-  ({ a, b, dispose } = await twoStoresOnOneDatabase());
-});
-afterEach(() => dispose());
+twoStoresEachTest((two) => ({ a, b } = two));
 
 const put = (path: string, n: number): Write => ({ type: 'set', path, data: { n: { integerValue: String(n) } } });
 const nOf = (d: StoredDoc | null): number | null => (d ? Number((d.fields.n as { integerValue: string }).integerValue) : null);

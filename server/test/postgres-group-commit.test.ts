@@ -4,23 +4,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Write } from '@kavilo/protocol';
 import type { Engine } from '../src/docstore/engine.js';
 import { StoreError, type CommitOptions, type StoredDoc } from '../src/docstore/types.js';
 import { lockKey, WRITE_LIMITS } from '../src/storage/postgres/documents.js';
 import { clientConfig } from '../src/storage/postgres/index.js';
 import { createTestSchema, dropTestSchema, testDatabaseUrl } from './helpers/postgres.js';
-import { dataFields, openTempStore, twoStoresOnOneDatabase, type TempStore } from './helpers/store.js';
+import { dataFields, openTempStore, twoStoresEachTest, type TempStore } from './helpers/store.js';
 
 // Two stores on one database stand for two server processes: nothing is shared between them but PostgreSQL.
 let a: TempStore;
 let b: TempStore;
-let dispose: () => Promise<void>;
-beforeEach(async () => {
-  ({ a, b, dispose } = await twoStoresOnOneDatabase());
-});
-afterEach(() => dispose());
+twoStoresEachTest((two) => ({ a, b } = two));
 
 const set = (path: string, n: number): Write => ({ type: 'set', path, data: dataFields({ n }) });
 const nOf = (d: StoredDoc | null | undefined): string | undefined => (d?.fields.n as { integerValue?: string } | undefined)?.integerValue;

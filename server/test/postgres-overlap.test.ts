@@ -1,20 +1,16 @@
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Write } from '@kavilo/protocol';
 import type { StoredDoc } from '../src/docstore/types.js';
 import type { PgDocuments } from '../src/storage/postgres/documents.js';
 import { clientConfig } from '../src/storage/postgres/index.js';
 import { testDatabaseUrl } from './helpers/postgres.js';
-import { dataFields, twoStoresOnOneDatabase, type TempStore } from './helpers/store.js';
+import { dataFields, twoStoresEachTest, type TempStore } from './helpers/store.js';
 
 // Two stores on one database stand for two server processes; `a` starts a group while its last one commits.
 let a: TempStore;
 let b: TempStore;
-let dispose: () => Promise<void>;
-beforeEach(async () => {
-  ({ a, b, dispose } = await twoStoresOnOneDatabase());
-});
-afterEach(() => dispose());
+twoStoresEachTest((two) => ({ a, b } = two));
 
 async function sql(text: string): Promise<pg.QueryResult> {
   const c = new pg.Client(clientConfig(testDatabaseUrl(), a.schema));

@@ -1,16 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { bucketChunk, sharedLimiters, type SharedCounters } from '../src/http/limits.js';
 import type { SharedRateLimiter } from '../src/storage/index.js';
-import { twoStoresOnOneDatabase, type TempStore } from './helpers/store.js';
+import { twoStoresEachTest, type TempStore } from './helpers/store.js';
 
 // Two stores on one database stand for two server processes: nothing is shared between them but PostgreSQL.
 let a: TempStore;
 let b: TempStore;
-let dispose: () => Promise<void>;
-beforeEach(async () => {
-  ({ a, b, dispose } = await twoStoresOnOneDatabase());
-});
-afterEach(() => dispose());
+twoStoresEachTest((two) => ({ a, b } = two));
 
 const countersOf = (t: TempStore): SharedCounters => ({ window: t.db.rateLimiter!, bucket: t.db.rateBucket! });
 const limiter = (t: TempStore, scope: string, max: number, windowMs: number): SharedRateLimiter => t.db.rateLimiter!(scope, max, windowMs);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Write } from '@kavilo/protocol';
 import type { Pool } from 'pg';
 import type { StoredDoc } from '../src/docstore/types.js';
@@ -6,16 +6,12 @@ import type { ChangeLog } from '../src/storage/postgres/change-log.js';
 import { READ } from '../src/storage/postgres/change-log-reads.js';
 import { encodeBatch } from '../src/storage/feed-codec.js';
 import type { FeedListener } from '../src/storage/postgres/feed.js';
-import { twoStoresOnOneDatabase, type TempStore } from './helpers/store.js';
+import { twoStoresEachTest, type TempStore } from './helpers/store.js';
 
 // Two stores on one database stand for two server processes.
 let a: TempStore;
 let b: TempStore;
-let dispose: () => Promise<void>;
-beforeEach(async () => {
-  ({ a, b, dispose } = await twoStoresOnOneDatabase());
-});
-afterEach(() => dispose());
+twoStoresEachTest((two) => ({ a, b } = two));
 
 const put = (path: string, n: number): Write => ({ type: 'set', path, data: { n: { integerValue: String(n) } } });
 const nOf = (d: StoredDoc): number => Number((d.fields.n as { integerValue: string }).integerValue);

@@ -118,8 +118,8 @@ export class Connection implements MemberSocket, FrameSink {
   }
 
   /** What a socket callback threw: this socket ends, never the process. */
-  private fault(err: unknown): void {
-    this.log.error({ err }, 'socket handler failed');
+  private fault(err: unknown, what = 'socket handler failed'): void {
+    this.log.error({ err }, what);
     this.abort();
   }
 
@@ -191,10 +191,7 @@ export class Connection implements MemberSocket, FrameSink {
     this.queued++;
     this.chain = this.chain
       .then(() => (this.closed ? undefined : job()))
-      .catch((err: unknown) => {
-        this.log.error({ err }, 'socket request failed');
-        this.abort();
-      })
+      .catch((err: unknown) => this.fault(err, 'socket request failed'))
       .finally(() => this.queued--);
   }
 
@@ -305,8 +302,7 @@ export class Connection implements MemberSocket, FrameSink {
     try {
       answer();
     } catch (err) {
-      this.log.error({ err }, 'socket request failed');
-      this.abort();
+      this.fault(err, 'socket request failed');
     }
     if (--this.inFlight > 0) return;
     const waiting = this.whenAnswered;

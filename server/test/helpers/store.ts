@@ -5,7 +5,7 @@ import { Timestamp, encodeValue, type DataValue, type WireValue } from '@kavilo/
 import BetterSqlite from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { Engine } from '../../src/docstore/engine.js';
 import { INDEXES, type IndexDef } from '../../src/docstore/indexes.js';
 import type { Storage } from '../../src/docstore/storage.js';
@@ -191,6 +191,20 @@ export async function twoStoresOnOneDatabase(): Promise<{ a: TempStore; b: TempS
       await a.dispose();
     },
   };
+}
+
+/**
+ * Two stores on one database, opened again for every test of the calling file and handed to
+ * `take`; the hooks close them after each test.
+ */
+export function twoStoresEachTest(take: (stores: { a: TempStore; b: TempStore }) => void): void {
+  let dispose: () => Promise<void> = async () => undefined;
+  beforeEach(async () => {
+    const two = await twoStoresOnOneDatabase();
+    dispose = two.dispose;
+    take(two);
+  });
+  afterEach(() => dispose());
 }
 
 /**
